@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { base64ToBytes, base64UrlToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, base64UrlToBytes, bytesToBase64 } from './base64.js';
 
 describe('Base64', () => {
   test('built slice by slice, it equals encoding the whole input at once, and reads back', () => {

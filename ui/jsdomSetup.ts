@@ -1,4 +1,4 @@
-import { loadEnglishCatalog } from './i18n/translate';
+import { loadEnglishCatalog } from './i18n/translate.js';
 
 // What the page's tests run without in jsdom but every Chromium has: the
 // command list measures its list and scrolls its selection into view.

@@ -1,6 +1,6 @@
 import './shell/kit/theme.css';
-import { removeBootSplash } from './shell/startup/bootSplash';
-import { startPage } from './shell/entry';
+import { removeBootSplash } from './shell/startup/bootSplash.js';
+import { startPage } from './shell/entry.js';
 
 // An unpackaged run (or the development server) shows the interface kit for "?kit-gallery", to look at it in the real window.
 function wantsKitGallery(): boolean {
@@ -12,10 +12,10 @@ function wantsKitGallery(): boolean {
 const root = document.getElementById('root');
 if (root) {
   if (wantsKitGallery()) {
-    void import('./shell/kit/gallery/KitGallery').then((gallery) => {
+    void import('./shell/kit/gallery/KitGallery.js').then((gallery) => {
       gallery.showKitGallery(root);
       removeBootSplash();
     });
   }
-  else startPage(root, () => import('./app/App'), () => import('./app/layout/AppLayout'));
+  else startPage(root, () => import('./app/App.js'), () => import('./app/layout/AppLayout.js'));
 }

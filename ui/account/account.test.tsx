@@ -5,12 +5,12 @@ import { readyLive } from '../core/session/liveState.testing.js';
 import { notificationScopeKey } from '../core/session/liveState.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TEST_SPACES } from '../features/switchSpace/spaces.testing';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { AccountMenu, syncStatusText } from './AccountMenu';
-import { selectUnreadSummary, spacesView } from '../features/switchSpace/spaces';
-import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TEST_SPACES } from '../features/switchSpace/spaces.testing.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { AccountMenu, syncStatusText } from './AccountMenu.js';
+import { selectUnreadSummary, spacesView } from '../features/switchSpace/spaces.js';
+import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -4,13 +4,13 @@
 import { useEffect, useState } from 'react';
 import { useStore } from '../core/store/index.js';
 import type { DutyRequest, Employee } from '../core/records/records.js';
-import { useTranslate } from '../shell/language/translate';
-import { currentPage } from '../shell/pageRoot';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { formatRelativeTime } from '../shell/kit/formatters';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { DutyCompare } from './EmployeeDialogs';
+import { useTranslate } from '../shell/language/translate.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog.js';
+import { formatRelativeTime } from '../shell/kit/formatters.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { DutyCompare } from './EmployeeDialogs.js';
 
 export const emptyDutyRequests: readonly DutyRequest[] = Object.freeze([]);
 

@@ -5,11 +5,11 @@ import { anEmployee } from '../core/records/records.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import type { Employee, Skill } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
-import { skillStateOf } from '../entities/skill/skillState';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { skillRowLook } from './abilityRules';
-import { EmployeeAbilities, shownSkills, SKILL_WATCH_MS } from './EmployeeAbilities';
+import { skillStateOf } from '../entities/skill/skillState.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { skillRowLook } from './abilityRules.js';
+import { EmployeeAbilities, shownSkills, SKILL_WATCH_MS } from './EmployeeAbilities.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/apiError.js';
 import { anEmployee } from '../core/records/records.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import type { ModelCatalog } from '../entities/agent/modelCatalog';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { EmployeeModelSection, modelSectionTerms } from './EmployeeModelSection';
+import type { ModelCatalog } from '../entities/agent/modelCatalog.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { EmployeeModelSection, modelSectionTerms } from './EmployeeModelSection.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -7,15 +7,15 @@ import { Loader2 } from 'lucide-react';
 import { describeError } from '../core/api/apiError.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { useTranslate } from '../shell/language/translate';
-import { currentPage } from '../shell/pageRoot';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { modelCatalogScopeKey, useModelCatalog, type CatalogModel, type ModelCatalog } from '../entities/agent/modelCatalog';
-import { ModelBrandIcon } from '../entities/agent/ModelBrandIcon';
+import { useTranslate } from '../shell/language/translate.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { modelCatalogScopeKey, useModelCatalog, type CatalogModel, type ModelCatalog } from '../entities/agent/modelCatalog.js';
+import { ModelBrandIcon } from '../entities/agent/ModelBrandIcon.js';
 import { modelDisplayName, prettifyModelId } from '../entities/agent/modelNaming.js';
-import { SelectField } from '../entities/agent/AbilityParts';
-import { DEFAULT_MODEL_ID } from '../features/compose/target/modelChoice';
-import { AgentModelsDialog } from '../features/modelSettings/AgentModelsDialog';
+import { SelectField } from '../entities/agent/AbilityParts.js';
+import { DEFAULT_MODEL_ID } from '../features/compose/target/modelChoice.js';
+import { AgentModelsDialog } from '../features/modelSettings/AgentModelsDialog.js';
 
 export interface ModelSectionTerms {
   current: string;

@@ -2,9 +2,9 @@ import { cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { EmployeePage } from './EmployeePage';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { EmployeePage } from './EmployeePage.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

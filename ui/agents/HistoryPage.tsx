@@ -6,17 +6,17 @@ import { useState } from 'react';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { Button, buttonClass } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { Input, Label } from '../shell/kit/Input';
-import { EmptyState } from '../shell/kit/PageStates';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { Skeleton, selectedRowClass } from '../shell/kit/Surfaces';
-import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
-import { PageHeader } from '../shell/kit/Titlebar';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { historyStateLabel, useHistoryBoard, type HistoryHandoff, type HistoryRecord, type HistoryTab } from './historyBoard';
+import { Button, buttonClass } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { Input, Label } from '../shell/kit/Input.js';
+import { EmptyState } from '../shell/kit/PageStates.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { Skeleton, selectedRowClass } from '../shell/kit/Surfaces.js';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs.js';
+import { PageHeader } from '../shell/kit/Titlebar.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { historyStateLabel, useHistoryBoard, type HistoryHandoff, type HistoryRecord, type HistoryTab } from './historyBoard.js';
 
 const SUBTITLE = '交接历史查看权限，不会转移 Agent 执行、审批或账号权限。';
 

@@ -5,11 +5,11 @@ import { ApiError } from '../core/api/apiError.js';
 import { anEmployee } from '../core/records/records.testing.js';
 import type { StoreState } from '../core/store/types.js';
 import type { CreateAttemptResult } from '../core/store/slices/agentProfiles.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { NewEmployeeDialog } from './NewEmployeeDialog';
-import { EmployeeMembersDialog } from './EmployeeDialogs';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { NewEmployeeDialog } from './NewEmployeeDialog.js';
+import { EmployeeMembersDialog } from './EmployeeDialogs.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -15,19 +15,19 @@ import { recommendedSkillsFor, type RecommendedSkill } from '../core/records/rec
 import type { ConnectorDef, Skill } from '../core/records/records.js';
 import type { NewEmployeeInput } from '../core/store/slices/agentProfiles.js';
 import type { SetupTemplate } from '../core/records/recommendedSkills.js';
-import { useTranslate } from '../shell/language/translate';
-import { useLanguage } from '../shell/language/language';
-import { useAiConsent } from '../shell/legal/aiConsent';
-import { currentPage } from '../shell/pageRoot';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { Input } from '../shell/kit/Input';
-import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
-import { cn } from '../shell/kit/cn';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { SkillCatalogStatus, useSkillCatalog } from '../entities/skill/skillCatalog';
+import { useTranslate } from '../shell/language/translate.js';
+import { useLanguage } from '../shell/language/language.js';
+import { useAiConsent } from '../shell/legal/aiConsent.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { Input } from '../shell/kit/Input.js';
+import { EmployeeAvatar } from '../shell/kit/PersonaAvatar.js';
+import { cn } from '../shell/kit/cn.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { SkillCatalogStatus, useSkillCatalog } from '../entities/skill/skillCatalog.js';
 import { presentSkill } from '../entities/skill/skillPresentation.js';
-import { EmployeeIdentityForm } from './parts';
+import { EmployeeIdentityForm } from './parts.js';
 import { asSetupTemplate, customEmployeeTemplate, EMPTY_EMPLOYEE_DRAFT, mergeTemplates, newEmployeeSteps, recommendedSkillIds, uniqueName, type EmployeeDraft, type EmployeeTemplate } from './templates.js';
 
 interface EmployeeSetup {

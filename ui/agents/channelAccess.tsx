@@ -8,12 +8,12 @@ import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { translate } from '../i18n/translate.js';
-import { useTranslate } from '../shell/language/translate';
-import { Button } from '../shell/kit/Button';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { cn } from '../shell/kit/cn';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { useMountedRef } from '../shell/kit/useMountedRef';
+import { useTranslate } from '../shell/language/translate.js';
+import { Button } from '../shell/kit/Button.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { cn } from '../shell/kit/cn.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { useMountedRef } from '../shell/kit/useMountedRef.js';
 import { channelErrorMessage } from '../entities/channel/channelErrorMessage.js';
 import type { ChannelAccessMode, ChannelAccessPolicy } from '../core/records/channelAccess.js';
 

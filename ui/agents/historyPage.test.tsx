@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/apiError.js';
 import { liveFor } from '../core/session/liveState.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { HistoryPage } from './HistoryPage';
-import { definiteFailure, historyStateLabel } from './historyBoard';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { HistoryPage } from './HistoryPage.js';
+import { definiteFailure, historyStateLabel } from './historyBoard.js';
 import { loadEnglishCatalog, translateFor } from '../i18n/translate.js';
 
 const page = composeTestPage();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { radioGridTarget } from '../shell/kit/RadioGrid';
-import { missingConnectors } from '../entities/agent/missingConnectors';
+import { radioGridTarget } from '../shell/kit/RadioGrid.js';
+import { missingConnectors } from '../entities/agent/missingConnectors.js';
 
 describe('RadioGrid keys', () => {
   it.each([

@@ -5,17 +5,17 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, Pencil } from 'lucide-react';
 import { AVATAR_COLORS, avatarColorLabels, employeeIcons } from '../core/records/mappers/index.js';
 import type { AvatarColor, Employee, EmployeeIcon } from '../core/records/records.js';
-import { useTranslate } from '../shell/language/translate';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { Input, Label, Textarea } from '../shell/kit/Input';
-import { EmployeeAvatar, PersonaAvatar } from '../shell/kit/PersonaAvatar';
-import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { cn } from '../shell/kit/cn';
-import { avatarColorVars } from '../shell/kit/avatarPalette';
-import { RadioGrid } from '../shell/kit/RadioGrid';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
+import { useTranslate } from '../shell/language/translate.js';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { Input, Label, Textarea } from '../shell/kit/Input.js';
+import { EmployeeAvatar, PersonaAvatar } from '../shell/kit/PersonaAvatar.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { cn } from '../shell/kit/cn.js';
+import { avatarColorVars } from '../shell/kit/avatarPalette.js';
+import { RadioGrid } from '../shell/kit/RadioGrid.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 import type { EmployeeDraft } from './templates.js';
 
 /* --------------------------------------------------------- avatar picker */

@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { aComputer, anEmployee } from '../core/records/records.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { EmployeeComputers } from './profileBlocks';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { EmployeeComputers } from './profileBlocks.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -7,17 +7,17 @@ import { useStore } from '../core/store/index.js';
 import { useComputer } from '../core/store/selectors.js';
 import type { Automation, Computer, Employee } from '../core/records/records.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
-import { useTranslate } from '../shell/language/translate';
-import { currentPage } from '../shell/pageRoot';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { MemberAvatar } from '../shell/kit/Emblem';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { ComputerIcon, ComputerStatusBadge } from '../shell/kit/SmallBadges';
-import { StatusBadge } from '../shell/kit/StatusBadge';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { ComputerPreparingProgress } from '../entities/agent/AgentBadges';
+import { useTranslate } from '../shell/language/translate.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog.js';
+import { MemberAvatar } from '../shell/kit/Emblem.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { ComputerIcon, ComputerStatusBadge } from '../shell/kit/SmallBadges.js';
+import { StatusBadge } from '../shell/kit/StatusBadge.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { ComputerPreparingProgress } from '../entities/agent/AgentBadges.js';
 import { automationTriggerText } from '../entities/automation/automationAccess.js';
 
 /** The computers besides the default one that list the agent. */

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/apiError.js';
 import { anEmployee } from '../core/records/records.testing.js';
-import { channelAccessErrorText } from './channelAccess';
+import { channelAccessErrorText } from './channelAccess.js';
 import { channelAccessApi, isValidChannelAccessPolicy, type ChannelAccessPolicy } from '../core/records/channelAccess.js';
-import { checkJump, checkText, checklistItems, parseReadiness, sectionAnchor, withSetup } from './readiness';
+import { checkJump, checkText, checklistItems, parseReadiness, sectionAnchor, withSetup } from './readiness.js';
 import { employeeRecordState } from '../entities/agent/useEmployeeRecord.js';
 import { employeeSections } from './employeeSections.js';
-import { deleteRefusal, editDerived } from './EmployeeDialogs';
-import { employeePermissions, recentTasksOf } from './EmployeePage';
-import { nextAttempt, createInput } from './NewEmployeeDialog';
-import { pendingRequests, unavailableText } from './DutyChangeRequests';
-import { otherComputers } from './profileBlocks';
+import { deleteRefusal, editDerived } from './EmployeeDialogs.js';
+import { employeePermissions, recentTasksOf } from './EmployeePage.js';
+import { nextAttempt, createInput } from './NewEmployeeDialog.js';
+import { pendingRequests, unavailableText } from './DutyChangeRequests.js';
+import { otherComputers } from './profileBlocks.js';
 import { EMPTY_EMPLOYEE_DRAFT } from './templates.js';
 
 describe('readiness checks', () => {

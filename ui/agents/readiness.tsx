@@ -9,13 +9,13 @@ import { AlertTriangle, Check, ChevronRight, Circle, CircleCheck, CircleDashed, 
 import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
 import type { Employee } from '../core/records/records.js';
-import { useTranslate } from '../shell/language/translate';
-import { useLanguage } from '../shell/language/language';
-import { Button } from '../shell/kit/Button';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { cn } from '../shell/kit/cn';
-import { startTaskWithEmployee } from '../features/compose/newTask/newTask';
-import { formatDateTime } from '../shell/kit/formatters';
+import { useTranslate } from '../shell/language/translate.js';
+import { useLanguage } from '../shell/language/language.js';
+import { Button } from '../shell/kit/Button.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { cn } from '../shell/kit/cn.js';
+import { startTaskWithEmployee } from '../features/compose/newTask/newTask.js';
+import { formatDateTime } from '../shell/kit/formatters.js';
 
 export const readinessReasonTexts: Readonly<Record<string, string>> = Object.freeze({
   execution_environment_terminated: '运行环境已终止，请更换执行电脑',

@@ -8,32 +8,32 @@
 
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import type { FileItem } from '../core/records/records.js';
-import { FilePreviewProvider } from '../entities/file/FilePreviewSlot';
+import { FilePreviewProvider } from '../entities/file/FilePreviewSlot.js';
 import { RouterProvider } from 'react-router';
 import { AiConsentNotices } from '../shell/legal/aiConsent.js';
-import { ConfirmDialogHost } from '../shell/dialogs/ConfirmDialogHost';
-import { ToastOutlet } from '../shell/toasts/ToastOutlet';
-import { currentPage } from '../shell/pageRoot';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { useThemeClass } from '../shell/kit/useThemeClass';
-import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
-import { appRoutes, appRoutesMade, preloadSignedInLayout } from './appRoutes';
-import { showsPage, useRouterTransitions } from './routerTransitions';
-import { DEFAULT_ROUTE } from '../shell/routes/safeRoute';
-import { FIXED_TITLE_FONT } from '../shell/kit/FixedTitle';
-import { prepareClassMerge } from '../shell/kit/cn';
-import { guardedRoute, SignInHashGuard } from '../shell/routes/SignInHashGuard';
-import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
-import { useStartupQuery } from '../shell/startup/useStartupQuery';
-import { useLanguage } from '../shell/language/language';
-import { useRootLanguage } from '../shell/startup/rootElement';
-import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier';
-import { BillingDialogHost } from '../billing/BillingDialogHost';
+import { ConfirmDialogHost } from '../shell/dialogs/ConfirmDialogHost.js';
+import { ToastOutlet } from '../shell/toasts/ToastOutlet.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { useThemeClass } from '../shell/kit/useThemeClass.js';
+import { AiConsentDialog } from '../shell/legal/AiConsentDialog.js';
+import { appRoutes, appRoutesMade, preloadSignedInLayout } from './appRoutes.js';
+import { showsPage, useRouterTransitions } from './routerTransitions.js';
+import { DEFAULT_ROUTE } from '../shell/routes/safeRoute.js';
+import { FIXED_TITLE_FONT } from '../shell/kit/FixedTitle.js';
+import { prepareClassMerge } from '../shell/kit/cn.js';
+import { guardedRoute, SignInHashGuard } from '../shell/routes/SignInHashGuard.js';
+import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup.js';
+import { useStartupQuery } from '../shell/startup/useStartupQuery.js';
+import { useLanguage } from '../shell/language/language.js';
+import { useRootLanguage } from '../shell/startup/rootElement.js';
+import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier.js';
+import { BillingDialogHost } from '../billing/BillingDialogHost.js';
 import { listen } from '../core/dom/listen.js';
 import { registerPreviewModule } from '../core/api/previewModule.js';
 
 // Media addresses and office conversion come from the viewers' own module, loaded when first asked for.
-registerPreviewModule(() => import('../files/preview/localPreview'));
+registerPreviewModule(() => import('../files/preview/localPreview.js'));
 
 function subscribeToRoute(onChange: () => void): () => void {
   // The router's own navigations change the fragment without a hashchange event.
@@ -45,7 +45,7 @@ function subscribeToRoute(onChange: () => void): () => void {
   };
 }
 
-const LazyFilePreview = lazy(() => import('../files/FilePreview'));
+const LazyFilePreview = lazy(() => import('../files/FilePreview.js'));
 
 /** The files screen's preview, fetched with its first use, for every screen that shows a file. */
 function AppFilePreview({ file }: { file: FileItem }) {

@@ -6,10 +6,10 @@
 
 import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
-import { SignInPage } from '../shell/signin/SignInPage';
-import { RequireSignIn } from '../shell/routes/RequireSignIn';
-import { SettingsSectionRedirect } from '../shell/routes/SettingsSectionRedirect';
-import { keepHistoryPositions, registerPageRouter } from '../shell/routes/pageHistory';
+import { SignInPage } from '../shell/signin/SignInPage.js';
+import { RequireSignIn } from '../shell/routes/RequireSignIn.js';
+import { SettingsSectionRedirect } from '../shell/routes/SettingsSectionRedirect.js';
+import { keepHistoryPositions, registerPageRouter } from '../shell/routes/pageHistory.js';
 
 /** A route loader that imports a page module on the first visit of its route. */
 export function lazyPage(loader: () => Promise<Record<string, unknown>>, name: string): RouteObject['lazy'] {
@@ -27,7 +27,7 @@ let layoutLoading: Promise<void> | undefined;
 
 /** Loads the signed-in layout's module once; the layout route draws it at once after. */
 export function preloadSignedInLayout(): Promise<void> {
-  return (layoutLoading ??= import('./layout/AppLayout').then((module) => {
+  return (layoutLoading ??= import('./layout/AppLayout.js').then((module) => {
     Layout = module.AppLayout;
   }));
 }
@@ -54,32 +54,32 @@ export const routeTable: RouteObject[] = [
     ),
     children: [
       { index: true, element: <Navigate to="/tasks" replace /> },
-      { path: 'tasks', lazy: lazyPage(() => import('./home/HomePage'), 'HomePage') },
-      { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TaskPage'), 'TaskPage') },
-      { path: 'pending', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
-      { path: 'pending/:pendingId', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
-      { path: 'employees', lazy: lazyPage(() => import('../agents/EmployeesPage'), 'EmployeesPage') },
-      { path: 'employees/:employeeId', lazy: lazyPage(() => import('../agents/EmployeePage'), 'EmployeePage') },
-      { path: 'employees/:employeeId/skills/add', lazy: lazyPage(() => import('../skills/SkillsCatalogPage'), 'SkillsCatalogPage') },
-      { path: 'skills', lazy: lazyPage(() => import('../skills/SkillsPage'), 'SkillsPage') },
-      { path: 'computers/local/:hostKey', lazy: lazyPage(() => import('../computers/LocalComputerPage'), 'LocalComputerPage') },
-      { path: 'computers/:computerId', lazy: lazyPage(() => import('../computers/detail/ComputerDetailPage'), 'ComputerDetailPage') },
-      { path: 'employee-history', lazy: lazyPage(() => import('../agents/HistoryPage'), 'HistoryPage') },
-      { path: 'history', lazy: lazyPage(() => import('../history/TaskHistoryPage'), 'TaskHistoryPage') },
-      { path: 'projects', lazy: lazyPage(() => import('../projects/ProjectsPage'), 'ProjectsPage') },
-      { path: 'projects/:projectId', lazy: lazyPage(() => import('../projects/ProjectPage'), 'ProjectPage') },
-      { path: 'files', lazy: lazyPage(() => import('../files/FilesPage'), 'FilesPage') },
-      { path: 'settings', lazy: lazyPage(() => import('./settingsRoute'), 'SettingsRoute') },
-      { path: 'connect', lazy: lazyPage(() => import('../settings/connect/ConnectPage'), 'ConnectPage') },
-      { path: 'channels', lazy: lazyPage(() => import('../connectors/ChannelsPage'), 'ChannelsPage') },
-      { path: 'connectors', lazy: lazyPage(() => import('../connectors/ConnectorsPage'), 'ConnectorsPage') },
-      { path: 'automations', lazy: lazyPage(() => import('../automations/AutomationsPage'), 'AutomationsPage') },
-      { path: 'automations/new', lazy: lazyPage(() => import('../automations/AutomationEditPage'), 'AutomationEditPage') },
-      { path: 'automations/:automationId/edit', lazy: lazyPage(() => import('../automations/AutomationEditPage'), 'AutomationEditPage') },
-      { path: 'automations/:automationId', lazy: lazyPage(() => import('../automations/AutomationDetailPage'), 'AutomationDetailPage') },
-      { path: 'computers', lazy: lazyPage(() => import('../computers/ComputersPage'), 'ComputersPage') },
+      { path: 'tasks', lazy: lazyPage(() => import('./home/HomePage.js'), 'HomePage') },
+      { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TaskPage.js'), 'TaskPage') },
+      { path: 'pending', lazy: lazyPage(() => import('../pending/PendingPage.js'), 'PendingPage') },
+      { path: 'pending/:pendingId', lazy: lazyPage(() => import('../pending/PendingPage.js'), 'PendingPage') },
+      { path: 'employees', lazy: lazyPage(() => import('../agents/EmployeesPage.js'), 'EmployeesPage') },
+      { path: 'employees/:employeeId', lazy: lazyPage(() => import('../agents/EmployeePage.js'), 'EmployeePage') },
+      { path: 'employees/:employeeId/skills/add', lazy: lazyPage(() => import('../skills/SkillsCatalogPage.js'), 'SkillsCatalogPage') },
+      { path: 'skills', lazy: lazyPage(() => import('../skills/SkillsPage.js'), 'SkillsPage') },
+      { path: 'computers/local/:hostKey', lazy: lazyPage(() => import('../computers/LocalComputerPage.js'), 'LocalComputerPage') },
+      { path: 'computers/:computerId', lazy: lazyPage(() => import('../computers/detail/ComputerDetailPage.js'), 'ComputerDetailPage') },
+      { path: 'employee-history', lazy: lazyPage(() => import('../agents/HistoryPage.js'), 'HistoryPage') },
+      { path: 'history', lazy: lazyPage(() => import('../history/TaskHistoryPage.js'), 'TaskHistoryPage') },
+      { path: 'projects', lazy: lazyPage(() => import('../projects/ProjectsPage.js'), 'ProjectsPage') },
+      { path: 'projects/:projectId', lazy: lazyPage(() => import('../projects/ProjectPage.js'), 'ProjectPage') },
+      { path: 'files', lazy: lazyPage(() => import('../files/FilesPage.js'), 'FilesPage') },
+      { path: 'settings', lazy: lazyPage(() => import('./settingsRoute.js'), 'SettingsRoute') },
+      { path: 'connect', lazy: lazyPage(() => import('../settings/connect/ConnectPage.js'), 'ConnectPage') },
+      { path: 'channels', lazy: lazyPage(() => import('../connectors/ChannelsPage.js'), 'ChannelsPage') },
+      { path: 'connectors', lazy: lazyPage(() => import('../connectors/ConnectorsPage.js'), 'ConnectorsPage') },
+      { path: 'automations', lazy: lazyPage(() => import('../automations/AutomationsPage.js'), 'AutomationsPage') },
+      { path: 'automations/new', lazy: lazyPage(() => import('../automations/AutomationEditPage.js'), 'AutomationEditPage') },
+      { path: 'automations/:automationId/edit', lazy: lazyPage(() => import('../automations/AutomationEditPage.js'), 'AutomationEditPage') },
+      { path: 'automations/:automationId', lazy: lazyPage(() => import('../automations/AutomationDetailPage.js'), 'AutomationDetailPage') },
+      { path: 'computers', lazy: lazyPage(() => import('../computers/ComputersPage.js'), 'ComputersPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },
-      { path: 'usage/costs', lazy: lazyPage(() => import('../billing/CostDetailsPage'), 'CostDetailsPage') },
+      { path: 'usage/costs', lazy: lazyPage(() => import('../billing/CostDetailsPage.js'), 'CostDetailsPage') },
       { path: 'org', element: <SettingsSectionRedirect section="org" /> },
       { path: '*', element: <Navigate to="/tasks" replace /> },
     ],

@@ -10,13 +10,13 @@ import { mapTaskDetail, mapTaskSummary } from '../core/records/mappers/tasks.js'
 import type { Task } from '../core/records/records.js';
 import { aTask, anEmployee } from '../core/records/records.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { TaskPage } from '../conversation/TaskPage';
-import { TaskRow } from '../features/taskRow/TaskRow';
-import { Titlebar } from '../shell/kit/Titlebar';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { composeTestPage } from '../shell/pageTesting';
-import { TaskSidebar } from '../history/TaskSidebar';
-import { Sidebar } from './sidebar/Sidebar';
+import { TaskPage } from '../conversation/TaskPage.js';
+import { TaskRow } from '../features/taskRow/TaskRow.js';
+import { Titlebar } from '../shell/kit/Titlebar.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TaskSidebar } from '../history/TaskSidebar.js';
+import { Sidebar } from './sidebar/Sidebar.js';
 
 const store = composeTestPage().store;
 // jsdom lays nothing out: give the scrollers a window's size so the virtual lists draw their rows.

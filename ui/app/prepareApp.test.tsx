@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // A fresh page for each case: its one router made by the start itself, or already made before it.
 async function freshPage() {
   vi.resetModules();
-  const [{ prepareApp }, { appRoutes }] = await Promise.all([import('./App'), import('./appRoutes')]);
+  const [{ prepareApp }, { appRoutes }] = await Promise.all([import('./App.js'), import('./appRoutes.js')]);
   return { prepareApp, appRoutes };
 }
 
@@ -37,7 +37,7 @@ describe('a signed-in start', () => {
     const prepared = vi.fn();
     vi.doMock('../shell/kit/cn', async (importOriginal) => ({ ...(await importOriginal<typeof import('../shell/kit/cn')>()), prepareClassMerge: prepared }));
     try {
-      const { prepareApp } = await import('./App');
+      const { prepareApp } = await import('./App.js');
       void prepareApp(true).catch(() => undefined);
       expect(prepared).not.toHaveBeenCalled();
       await new Promise((resolve) => setTimeout(resolve, 0));

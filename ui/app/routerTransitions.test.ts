@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { showsPage, useRouterTransitions } from './routerTransitions';
+import { showsPage, useRouterTransitions } from './routerTransitions.js';
 
 type State = Parameters<typeof showsPage>[0];
 

@@ -2,12 +2,12 @@
 // that owns a section (organisation, wallet, models, message channels) adds
 // it here, so the settings page stays unaware of the other screens.
 
-import { SettingsPage } from '../settings/SettingsPage';
-import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry';
-import { LiveWalletPage } from '../billing/LiveWalletPage';
-import { SettingsChannelsSection } from '../connectors/ChannelsPage';
-import { SpaceModelSettingsSection } from '../features/modelSettings/ModelSettingsPanel';
-import { OrgSection } from '../org/OrgMembersPage';
+import { SettingsPage } from '../settings/SettingsPage.js';
+import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry.js';
+import { LiveWalletPage } from '../billing/LiveWalletPage.js';
+import { SettingsChannelsSection } from '../connectors/ChannelsPage.js';
+import { SpaceModelSettingsSection } from '../features/modelSettings/ModelSettingsPanel.js';
+import { OrgSection } from '../org/OrgMembersPage.js';
 
 const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection, models: SpaceModelSettingsSection, org: OrgSection };
 

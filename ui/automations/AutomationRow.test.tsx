@@ -5,10 +5,10 @@ import { mapAutomation } from '../core/records/mappers/index.js';
 import type { Automation } from '../core/records/records.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import { automationHealth } from '../entities/automation/automationModel.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { AutomationRow } from './AutomationsPage';
-import { listRow } from './automationsListModel';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { AutomationRow } from './AutomationsPage.js';
+import { listRow } from './automationsListModel.js';
 
 const page = composeTestPage();
 const store = page.store;

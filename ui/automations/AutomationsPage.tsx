@@ -9,23 +9,23 @@ import { useNavigate } from 'react-router';
 import type { Automation, Employee } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { loadProblemSummary } from '../core/records/mappers/syncFailure.js';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
-import { EmptyState } from '../shell/kit/PageStates';
-import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { Skeleton } from '../shell/kit/Surfaces';
-import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
-import { PageHeader } from '../shell/kit/Titlebar';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../shell/kit/Menu.js';
+import { EmptyState } from '../shell/kit/PageStates.js';
+import { EmployeeAvatar } from '../shell/kit/PersonaAvatar.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { Skeleton } from '../shell/kit/Surfaces.js';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs.js';
+import { PageHeader } from '../shell/kit/Titlebar.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { translate } from '../i18n/translate.js';
 import { automationInSpace, automationTriggerText, automationPermissions, canActOnAutomation } from '../entities/automation/automationAccess.js';
 import { pausedReasonText, runSkipReasonText } from '../entities/automation/automationModel.js';
-import { DeleteAutomationDialog, RunStatusDot, selectOffline, toastAutomationPaused, toastAutomationResumed } from '../entities/automation/AutomationParts';
+import { DeleteAutomationDialog, RunStatusDot, selectOffline, toastAutomationPaused, toastAutomationResumed } from '../entities/automation/AutomationParts.js';
 import { relativeDayTime } from '../entities/automation/scheduleLabels.js';
 import {
   AUTOMATION_EXAMPLES,
@@ -38,7 +38,7 @@ import {
   tabCounts,
   type ListRow,
   type ListTab,
-} from './automationsListModel';
+} from './automationsListModel.js';
 
 const BOTTOM_TONES = { muted: 'text-fg-muted', warning: 'text-waiting', waiting: 'text-waiting', running: 'text-fg-secondary' } as const;
 

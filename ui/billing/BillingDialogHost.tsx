@@ -4,11 +4,11 @@
 // the root module stays small.
 
 import { lazy, Suspense, useEffect } from 'react';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { closePurchaseDialog, usePurchaseDialog, usePurchaseScopeKey } from '../features/purchase/purchase';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { closePurchaseDialog, usePurchaseDialog, usePurchaseScopeKey } from '../features/purchase/purchase.js';
 
-const PersonalUpgradeDialog = lazy(() => import('./PurchaseDialogs').then((module) => ({ default: module.PersonalUpgradeDialog })));
-const OrganizationSeatsDialog = lazy(() => import('./PurchaseDialogs').then((module) => ({ default: module.OrganizationSeatsDialog })));
+const PersonalUpgradeDialog = lazy(() => import('./PurchaseDialogs.js').then((module) => ({ default: module.PersonalUpgradeDialog })));
+const OrganizationSeatsDialog = lazy(() => import('./PurchaseDialogs.js').then((module) => ({ default: module.OrganizationSeatsDialog })));
 
 export function BillingDialogHost() {
   const request = usePurchaseDialog();

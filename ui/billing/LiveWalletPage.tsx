@@ -10,20 +10,20 @@ import type { UsageActor, WalletUsageState } from '../core/billing/walletUsage.j
 import { spaceDisplayName } from '../core/records/mappers/organization.js';
 import type { Member } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { Banner } from '../shell/kit/PageStates';
-import { Sheet } from '../shell/kit/Sheet';
-import { Card, Skeleton } from '../shell/kit/Surfaces';
-import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/language/translate';
+import { Button } from '../shell/kit/Button.js';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { Banner } from '../shell/kit/PageStates.js';
+import { Sheet } from '../shell/kit/Sheet.js';
+import { Card, Skeleton } from '../shell/kit/Surfaces.js';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { cn } from '../shell/kit/cn.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { translate } from '../i18n/translate.js';
-import { openBillingPortal, openPurchaseDialog } from '../features/purchase/purchase';
-import { useWalletUsage } from '../features/wallet/useWalletUsage';
-import { StoreTopUpOrders } from './StoreTopUpOrders';
-import { formatClockTime } from '../shell/kit/formatters';
+import { openBillingPortal, openPurchaseDialog } from '../features/purchase/purchase.js';
+import { useWalletUsage } from '../features/wallet/useWalletUsage.js';
+import { StoreTopUpOrders } from './StoreTopUpOrders.js';
+import { formatClockTime } from '../shell/kit/formatters.js';
 
 export interface WalletContext {
   key: string;

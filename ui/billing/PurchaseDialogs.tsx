@@ -12,15 +12,15 @@ import { findOrgSubscription, isConflictError, paymentErrorText, subscriptionAct
 import type { PurchaseRequest } from '../core/billing/purchaseSlot.js';
 import { isUncertainFailure } from '../core/api/apiError.js';
 import { useStore } from '../core/store/index.js';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { cn } from '../shell/kit/cn';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { closePurchaseDialog, openBillingPortal, openPaymentLink } from '../features/purchase/purchase';
-import { SeatStepper } from '../features/purchase/SeatStepper';
-import { PersonalPaymentWait, PurchaseDialogTitle, SeatsPaymentWait, useSubscriptionLoader, type SubscriptionLoad } from '../features/purchase/purchaseParts';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { cn } from '../shell/kit/cn.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { closePurchaseDialog, openBillingPortal, openPaymentLink } from '../features/purchase/purchase.js';
+import { SeatStepper } from '../features/purchase/SeatStepper.js';
+import { PersonalPaymentWait, PurchaseDialogTitle, SeatsPaymentWait, useSubscriptionLoader, type SubscriptionLoad } from '../features/purchase/purchaseParts.js';
 
 const store = () => currentPage().store.getState();
 const usd = (amount: number) => amount.toLocaleString('en-US');

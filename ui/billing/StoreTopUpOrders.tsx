@@ -9,12 +9,12 @@ import { ApiError, describeError } from '../core/api/apiError.js';
 import { topUpStatusLabels, walletRequestScope, type TopUpOrder, type WalletScope } from '../core/billing/walletUsage.js';
 import { spaceDisplayName } from '../core/records/mappers/organization.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Card } from '../shell/kit/Surfaces';
-import { cn } from '../shell/kit/cn';
-import { formatDateTime } from '../shell/kit/formatters';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
+import { Button } from '../shell/kit/Button.js';
+import { Card } from '../shell/kit/Surfaces.js';
+import { cn } from '../shell/kit/cn.js';
+import { formatDateTime } from '../shell/kit/formatters.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
 
 const PAGE = 20;
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { clampSeats } from '../features/purchase/SeatStepper';
-import { displayNameOfUser, sortedActors, usageShare } from './LiveWalletPage';
+import { clampSeats } from '../features/purchase/SeatStepper.js';
+import { displayNameOfUser, sortedActors, usageShare } from './LiveWalletPage.js';
 
 describe('the wallet page', () => {
   test.each([

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../core/api/apiError.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { closePurchaseDialog, openPurchaseDialog } from '../features/purchase/purchase';
-import { BillingDialogHost } from './BillingDialogHost';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { closePurchaseDialog, openPurchaseDialog } from '../features/purchase/purchase.js';
+import { BillingDialogHost } from './BillingDialogHost.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { WalletUsage, WalletUsageState } from '../core/billing/walletUsage.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { WalletView, payerName, type WalletContext } from './LiveWalletPage';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { WalletView, payerName, type WalletContext } from './LiveWalletPage.js';
 import { aMember } from '../core/records/records.testing.js';
 
 composeTestPage();

@@ -4,11 +4,11 @@
 
 import { useEffect, useState } from 'react';
 import { desktopShell } from '../core/api/transport.js';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
-import { useTranslate } from '../shell/language/translate';
-import { PosterOption } from './PosterOption';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { PosterOption } from './PosterOption.js';
 import cloudPhonePoster from './posters/cloud-phone-v3.svg';
 import linuxPoster from './posters/linux.svg';
 import localPoster from './posters/local.svg';

@@ -4,12 +4,12 @@
 
 import { useState } from 'react';
 import { useStore } from '../core/store/index.js';
-import { modelCatalogScopeKey } from '../entities/agent/modelCatalog';
-import { CreateCloudComputerDialog } from './computerActions/CreateCloudComputerDialog';
-import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
-import { FixedTitle } from '../shell/kit/FixedTitle';
-import { useTranslate } from '../shell/language/translate';
-import { PosterOption } from './PosterOption';
+import { modelCatalogScopeKey } from '../entities/agent/modelCatalog.js';
+import { CreateCloudComputerDialog } from './computerActions/CreateCloudComputerDialog.js';
+import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog.js';
+import { FixedTitle } from '../shell/kit/FixedTitle.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { PosterOption } from './PosterOption.js';
 import documentsPoster from './posters/purpose-documents.svg';
 import researchPoster from './posters/purpose-research.svg';
 import scheduledPoster from './posters/purpose-scheduled.svg';

@@ -5,18 +5,18 @@
 import { Monitor } from 'lucide-react';
 import type { Computer, Employee, Task } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
-import { AgentsUsingList } from '../entities/computer/ComputerParts';
-import type { StatusOverlay } from '../entities/computer/computerDisplay';
-import { isDeleteUnfinished } from '../entities/computer/staleConnections';
-import { CloudComputerProgress } from './computerActions/CloudComputerProgress';
-import { useComputerActions } from './computerActions/useComputerActions';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { Banner } from '../shell/kit/PageStates';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { ComputerIcon, ComputerStatusBadge } from '../shell/kit/SmallBadges';
-import { useTranslate } from '../shell/language/translate';
-import { LabeledRow } from './devicesLayout';
+import { AgentsUsingList } from '../entities/computer/ComputerParts.js';
+import type { StatusOverlay } from '../entities/computer/computerDisplay.js';
+import { isDeleteUnfinished } from '../entities/computer/staleConnections.js';
+import { CloudComputerProgress } from './computerActions/CloudComputerProgress.js';
+import { useComputerActions } from './computerActions/useComputerActions.js';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { Banner } from '../shell/kit/PageStates.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { ComputerIcon, ComputerStatusBadge } from '../shell/kit/SmallBadges.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { LabeledRow } from './devicesLayout.js';
 
 export const computerPath = (id: string) => `/computers/${encodeURIComponent(id)}`;
 

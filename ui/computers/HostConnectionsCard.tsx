@@ -6,16 +6,16 @@ import type { ReactNode } from 'react';
 import type { Computer } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { genericComputerName } from '../core/records/mappers/devices.js';
-import { HostLetterTile } from '../entities/computer/ComputerParts';
-import { harnessLabel, hostDisplayName, type StatusOverlay } from '../entities/computer/computerDisplay';
-import { isDeleteUnfinished, isStaleConnection } from '../entities/computer/staleConnections';
-import { Button } from '../shell/kit/Button';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { ComputerStatusBadge } from '../shell/kit/SmallBadges';
-import { formatRelativeTime } from '../shell/kit/formatters';
-import { navigateTo } from '../shell/kit/navigation';
-import { useTranslate } from '../shell/language/translate';
-import { computerPath, UsedBy, waitingTasks } from './ComputerCard';
+import { HostLetterTile } from '../entities/computer/ComputerParts.js';
+import { harnessLabel, hostDisplayName, type StatusOverlay } from '../entities/computer/computerDisplay.js';
+import { isDeleteUnfinished, isStaleConnection } from '../entities/computer/staleConnections.js';
+import { Button } from '../shell/kit/Button.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { ComputerStatusBadge } from '../shell/kit/SmallBadges.js';
+import { formatRelativeTime } from '../shell/kit/formatters.js';
+import { navigateTo } from '../shell/kit/navigation.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { computerPath, UsedBy, waitingTasks } from './ComputerCard.js';
 
 export interface HostConnection {
   computer: Computer;

@@ -3,8 +3,8 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { workspaceScopeKey } from '../core/store/selectorsCore.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { LocalComputerPage } from './LocalComputerPage';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { LocalComputerPage } from './LocalComputerPage.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { cn } from '../shell/kit/cn';
+import { cn } from '../shell/kit/cn.js';
 
 export function optionClass(enabled: boolean, shape: 'card' | 'row'): string {
   return cn(

@@ -6,13 +6,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { Computer } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
-import { harnessLabel, hostDisplayName } from '../entities/computer/computerDisplay';
-import { findStaleConnections, isDeleteUnfinished, type StaleConnectionGroup } from '../entities/computer/staleConnections';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { Banner } from '../shell/kit/PageStates';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
+import { harnessLabel, hostDisplayName } from '../entities/computer/computerDisplay.js';
+import { findStaleConnections, isDeleteUnfinished, type StaleConnectionGroup } from '../entities/computer/staleConnections.js';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog.js';
+import { Banner } from '../shell/kit/PageStates.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 
 /** The host of the built-in agent is asked for by this name. */
 export const LOCAL_HOST = 'local';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceOptions } from './AddDeviceDialog';
+import { deviceOptions } from './AddDeviceDialog.js';
 
 const noop = () => undefined;
 const base = { onAddComputer: noop, onAddDevice: noop };

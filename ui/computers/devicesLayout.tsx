@@ -4,11 +4,11 @@
 import type { ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { Card, Skeleton } from '../shell/kit/Surfaces';
-import { formatRelativeTime } from '../shell/kit/formatters';
-import { useTranslate } from '../shell/language/translate';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { Card, Skeleton } from '../shell/kit/Surfaces.js';
+import { formatRelativeTime } from '../shell/kit/formatters.js';
+import { useTranslate } from '../shell/language/translate.js';
 
 export interface DeviceSectionProps {
   icon: LucideIcon;

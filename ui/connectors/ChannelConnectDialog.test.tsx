@@ -5,12 +5,12 @@ import { ApiError } from '../core/api/apiError.js';
 import { fakeTransport, json } from '../core/api/endpoints/fakeService.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import { anEmployee } from '../core/records/records.testing.js';
-import type { MessageChannelConnection, MessageChannelsState } from './messageChannels/channelRecords';
-import type { ChannelsController } from './messageChannels/useChannels';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { ChannelConnectDialog } from './ChannelConnectDialog';
-import { platformOf } from './channelPlatforms';
-import { composeTestPage } from '../shell/pageTesting';
+import type { MessageChannelConnection, MessageChannelsState } from './messageChannels/channelRecords.js';
+import type { ChannelsController } from './messageChannels/useChannels.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { ChannelConnectDialog } from './ChannelConnectDialog.js';
+import { platformOf } from './channelPlatforms.js';
+import { composeTestPage } from '../shell/pageTesting.js';
 
 const page = composeTestPage({ transport: fakeTransport(() => json(200, {})) });
 const initial = page.store.getState();

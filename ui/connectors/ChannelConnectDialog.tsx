@@ -6,21 +6,21 @@
 // job is a hook beside this file; this is the view that joins them.
 
 import { ArrowLeft, ArrowRight, Loader2 } from 'lucide-react';
-import type { ChannelBrand, MessageChannelConnection } from './messageChannels/channelRecords';
+import type { ChannelBrand, MessageChannelConnection } from './messageChannels/channelRecords.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import type { ChannelsController } from './messageChannels/useChannels';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { Banner } from '../shell/kit/PageStates';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { useTranslate } from '../shell/language/translate';
-import { ChannelAgentStep, ChannelCredentialsStep, ChannelVerifyStep } from './ChannelConnectSteps';
-import { platformOf, type ChannelPlatform } from './channelPlatforms';
-import { useChannelConnectForm } from './useChannelConnectForm';
-import { useChannelConnection } from './useChannelConnection';
-import { useChannelDiagnosis } from './useChannelDiagnosis';
+import type { ChannelsController } from './messageChannels/useChannels.js';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog.js';
+import { Banner } from '../shell/kit/PageStates.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { ChannelAgentStep, ChannelCredentialsStep, ChannelVerifyStep } from './ChannelConnectSteps.js';
+import { platformOf, type ChannelPlatform } from './channelPlatforms.js';
+import { useChannelConnectForm } from './useChannelConnectForm.js';
+import { useChannelConnection } from './useChannelConnection.js';
+import { useChannelDiagnosis } from './useChannelDiagnosis.js';
 
 export interface ChannelConnectDialogProps {
   channel: ChannelPlatform;

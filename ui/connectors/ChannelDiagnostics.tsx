@@ -2,12 +2,12 @@
 // demand.
 
 import { Loader2, RefreshCw } from 'lucide-react';
-import type { ChannelDiagnosis, ChannelHealth } from './messageChannels/channelRecords';
-import { Button } from '../shell/kit/Button';
-import { Banner } from '../shell/kit/PageStates';
-import { formatDateTime } from '../shell/kit/formatters';
-import { useTranslate } from '../shell/language/translate';
-import { CHECK_LABELS, CHECK_STATUS_LABELS, checkExplanation, healthNotes, healthStateLabel } from './channelPlatforms';
+import type { ChannelDiagnosis, ChannelHealth } from './messageChannels/channelRecords.js';
+import { Button } from '../shell/kit/Button.js';
+import { Banner } from '../shell/kit/PageStates.js';
+import { formatDateTime } from '../shell/kit/formatters.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { CHECK_LABELS, CHECK_STATUS_LABELS, checkExplanation, healthNotes, healthStateLabel } from './channelPlatforms.js';
 
 export interface ChannelDiagnosticsProps {
   health: ChannelHealth | undefined;

@@ -1,8 +1,8 @@
 // The message channels page: the section under a page header.
 
-import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/language/translate';
-import { MessageChannelsSection } from './MessageChannelsSection';
+import { PageHeader } from '../shell/kit/Titlebar.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { MessageChannelsSection } from './MessageChannelsSection.js';
 
 export function ChannelsPage() {
   const t = useTranslate();

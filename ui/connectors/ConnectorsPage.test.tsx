@@ -5,9 +5,9 @@ import { fakeTransport, json } from '../core/api/endpoints/fakeService.testing.j
 import { readyLive } from '../core/session/liveState.testing.js';
 import type { ConnectorBinding, ConnectorDef } from '../core/records/records.js';
 import { anEmployee } from '../core/records/records.testing.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { ConnectorsPage } from './ConnectorsPage';
-import { composeTestPage } from '../shell/pageTesting';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { ConnectorsPage } from './ConnectorsPage.js';
+import { composeTestPage } from '../shell/pageTesting.js';
 
 const transport = fakeTransport(() => json(200, {}));
 const page = composeTestPage({ transport: transport });

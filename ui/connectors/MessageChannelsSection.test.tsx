@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorBody, fakeTransport, json, type Answer } from '../core/api/endpoints/fakeService.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { MessageChannelsSection } from './MessageChannelsSection';
-import { composeTestPage } from '../shell/pageTesting';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { MessageChannelsSection } from './MessageChannelsSection.js';
+import { composeTestPage } from '../shell/pageTesting.js';
 
 let answer: Answer = json(200, {});
 const page = composeTestPage({ transport: fakeTransport(() => answer) });

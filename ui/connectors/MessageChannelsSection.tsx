@@ -7,16 +7,16 @@ import { useEffect, useRef, useState } from 'react';
 import { ArrowRight, Bell, BookOpen, MessageSquare, RotateCw } from 'lucide-react';
 import { spaceDisplayName } from '../core/records/mappers/organization.js';
 import { useStore } from '../core/store/index.js';
-import type { ChannelBrand, MessageChannelConnection } from './messageChannels/channelRecords';
-import { useChannels, type ChannelsController } from './messageChannels/useChannels';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { Banner, EmptyState } from '../shell/kit/PageStates';
-import { useTranslate } from '../shell/language/translate';
-import { watchSize } from '../shell/kit/watchSize';
-import { ChannelConnectDialog } from './ChannelConnectDialog';
-import { channelPlatformGroups, channelStateLabel, platformOf, platformOffered, type ChannelPlatform } from './channelPlatforms';
-import { PlatformMark } from './PlatformMark';
+import type { ChannelBrand, MessageChannelConnection } from './messageChannels/channelRecords.js';
+import { useChannels, type ChannelsController } from './messageChannels/useChannels.js';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog.js';
+import { Banner, EmptyState } from '../shell/kit/PageStates.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { watchSize } from '../shell/kit/watchSize.js';
+import { ChannelConnectDialog } from './ChannelConnectDialog.js';
+import { channelPlatformGroups, channelStateLabel, platformOf, platformOffered, type ChannelPlatform } from './channelPlatforms.js';
+import { PlatformMark } from './PlatformMark.js';
 
 interface Selection {
   channel: ChannelPlatform;

@@ -1,7 +1,7 @@
 // Our own mark of a chat platform: a letter tile in the platform's colour.
 
-import { ConnectorLogo } from '../shell/kit/SmallBadges';
-import type { ChannelPlatform } from './channelPlatforms';
+import { ConnectorLogo } from '../shell/kit/SmallBadges.js';
+import type { ChannelPlatform } from './channelPlatforms.js';
 
 export function PlatformMark({ platform, size = 28 }: { platform: ChannelPlatform; size?: number }) {
   return <ConnectorLogo color={platform.mark.color} letter={platform.mark.letter} size={size} />;

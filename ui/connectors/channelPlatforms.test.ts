@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelCreateBody, checkExplanation, healthNotes, platformOffered, proofExpired } from './channelPlatforms';
+import { channelCreateBody, checkExplanation, healthNotes, platformOffered, proofExpired } from './channelPlatforms.js';
 
 const NOW = Date.parse('2026-03-03T01:00:00Z');
 const health = (more: Record<string, unknown> = {}) => ({ connection_state: 'connected', pending: 0, failed: 0, unknown: 0, ...more });

@@ -2,7 +2,7 @@
 // and health and for a diagnosis, which platforms are offered, and the body
 // of a create request.
 
-import type { ChannelBrand, ChannelHealth, MessageChannelConnection, MessageChannelCreate, MessageChannelsState } from './messageChannels/channelRecords';
+import type { ChannelBrand, ChannelHealth, MessageChannelConnection, MessageChannelCreate, MessageChannelsState } from './messageChannels/channelRecords.js';
 
 export interface ChannelPlatform {
   id: ChannelBrand;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectorAccount, ConnectorBinding, ConnectorDef } from '../core/records/records.js';
 import { anEmployee } from '../core/records/records.testing.js';
-import { agentsUsing, connectorConnectionState, visibleConnectors } from './connectorsModel';
+import { agentsUsing, connectorConnectionState, visibleConnectors } from './connectorsModel.js';
 
 const def = (id: string, more: Partial<ConnectorDef> = {}): ConnectorDef => ({ id, name: id, vendor: id, summary: '', color: '#333', letter: id[0]!, capabilities: [], supportsToken: false, ...more });
 const binding = (connectorId: string, employeeId: string, status: string): ConnectorBinding =>

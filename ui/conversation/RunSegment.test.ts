@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent, PlanEvent, TaskEvent, ToolStep } from '../core/records/records.js';
-import { keepUnchangedItems } from './RunSegment';
-import { foldConversationItems, groupConversationEvents, type FoldedItem } from '../entities/run/conversationItems';
+import { keepUnchangedItems } from './RunSegment.js';
+import { foldConversationItems, groupConversationEvents, type FoldedItem } from '../entities/run/conversationItems.js';
 
 const at = '2025-01-01T08:00:00Z';
 const step = (id: string): ToolStep => ({ id, icon: 'file', action: '读取文件', object: `${id}.md`, status: 'done', at, toolName: 'read_file', activityKind: 'read_file' }) as ToolStep;

@@ -4,19 +4,19 @@
 
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronRight, CircleStop } from 'lucide-react';
-import { formatTimeOfDay } from '../shell/kit/formatters';
+import { formatTimeOfDay } from '../shell/kit/formatters.js';
 import type { TaskRun, ToolStep } from '../core/records/records.js';
-import { useProcessDensity } from './sharedReads';
-import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/language/translate';
+import { useProcessDensity } from './sharedReads.js';
+import { cn } from '../shell/kit/cn.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { translate } from '../i18n/translate.js';
-import { segmentItems, type SegmentModel, type TaskFacts } from '../entities/run/conversationModel';
-import type { FoldedItem, FoldItem } from '../entities/run/conversationItems';
-import { ConversationEvent } from './events/ConversationEvent';
-import { PlanList } from './steps/PlanList';
-import { StepList } from './steps/StepList';
-import { HandledApprovals, PendingGroup } from './answers/PendingCard';
-import { RunModelNotice } from './prepare/RunModelNotice';
+import { segmentItems, type SegmentModel, type TaskFacts } from '../entities/run/conversationModel.js';
+import type { FoldedItem, FoldItem } from '../entities/run/conversationItems.js';
+import { ConversationEvent } from './events/ConversationEvent.js';
+import { PlanList } from './steps/PlanList.js';
+import { StepList } from './steps/StepList.js';
+import { HandledApprovals, PendingGroup } from './answers/PendingCard.js';
+import { RunModelNotice } from './prepare/RunModelNotice.js';
 import { listen } from '../core/dom/listen.js';
 
 /* --------------------------------------------------------------- clock */

@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aPendingItem, aRun, aTask } from '../core/records/records.testing.js';
 import type { Task, TaskEvent, ToolStep } from '../core/records/records.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { composeTestPage } from '../shell/pageTesting';
-import { TaskDetail } from './TaskDetail';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TaskDetail } from './TaskDetail.js';
 
 const page = composeTestPage();
 const store = page.store;

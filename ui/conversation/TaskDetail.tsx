@@ -3,33 +3,33 @@
 // holds the task's event stream open while the task can still change.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { currentPage } from '../shell/pageRoot';
-import { sayFinishedReplies } from './finishedReplies';
+import { currentPage } from '../shell/pageRoot.js';
+import { sayFinishedReplies } from './finishedReplies.js';
 import { ArrowDown, FolderClosed } from 'lucide-react';
-import { RouteLink } from '../shell/kit/RouteLink';
+import { RouteLink } from '../shell/kit/RouteLink.js';
 import type { FileItem, PendingItem, Task } from '../core/records/records.js';
 import { isFinishedStatus, isOutcomeUncertain } from '../core/records/taskStatus.js';
-import { TaskStatusIcon } from '../shell/kit/TaskStatus';
+import { TaskStatusIcon } from '../shell/kit/TaskStatus.js';
 import { useStore } from '../core/store/index.js';
-import { useProjectName } from '../entities/project/projectHooks';
-import { Button } from '../shell/kit/Button';
-import { TitlebarSlot } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/language/translate';
-import type { Turn } from './anchor/turns';
-import { useTaskTurns } from './anchor/useTaskTurns';
-import { TurnNavigator, type TurnNavigatorProps } from './anchor/TurnNavigator';
-import { useConversationAnchor } from './anchor/useConversationAnchor';
-import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from '../entities/run/conversationModel';
-import { TaskFoot } from './dock/TaskFoot';
-import { TaskFindHost } from './find/TaskFindBar';
-import { ContinuationComposerMount } from './continuation/TaskContinuationComposer';
-import { ConversationEnd } from './result/ConversationEnd';
-import { RunSegment } from './RunSegment';
-import { useElementWidth } from './useElementWidth';
-import { TaskHeaderActions } from './TaskHeaderActions';
-import { AutomationHistoryAfter, AutomationHistoryBefore } from './automationRuns/AutomationHistory';
+import { useProjectName } from '../entities/project/projectHooks.js';
+import { Button } from '../shell/kit/Button.js';
+import { TitlebarSlot } from '../shell/kit/Titlebar.js';
+import { useTranslate } from '../shell/language/translate.js';
+import type { Turn } from './anchor/turns.js';
+import { useTaskTurns } from './anchor/useTaskTurns.js';
+import { TurnNavigator, type TurnNavigatorProps } from './anchor/TurnNavigator.js';
+import { useConversationAnchor } from './anchor/useConversationAnchor.js';
+import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from '../entities/run/conversationModel.js';
+import { TaskFoot } from './dock/TaskFoot.js';
+import { TaskFindHost } from './find/TaskFindBar.js';
+import { ContinuationComposerMount } from './continuation/TaskContinuationComposer.js';
+import { ConversationEnd } from './result/ConversationEnd.js';
+import { RunSegment } from './RunSegment.js';
+import { useElementWidth } from './useElementWidth.js';
+import { TaskHeaderActions } from './TaskHeaderActions.js';
+import { AutomationHistoryAfter, AutomationHistoryBefore } from './automationRuns/AutomationHistory.js';
 import { useAutomationRunHistory } from './automationRuns/useAutomationRunHistory.js';
-import { LocalComputerWaitNotice } from './workspace/local/LocalComputerWaitNotice';
+import { LocalComputerWaitNotice } from './workspace/local/LocalComputerWaitNotice.js';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
 export const SEGMENT_WINDOW = 12;

@@ -4,15 +4,15 @@
 import { useCallback, useState } from 'react';
 import { Copy, Ellipsis, Share2 } from 'lucide-react';
 import type { Task } from '../core/records/records.js';
-import { Button } from '../shell/kit/Button';
-import { Menu, MenuContent, MenuTrigger } from '../shell/kit/Menu';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/language/translate';
-import { TaskActionsMenu } from '../features/taskMenu/TaskActionsMenu';
-import { TaskModerationDialogs, type ModerationKind } from '../features/moderation/TaskModerationDialogs';
-import { ShareTaskDialog } from '../features/share/ShareTaskDialog';
+import { Button } from '../shell/kit/Button.js';
+import { Menu, MenuContent, MenuTrigger } from '../shell/kit/Menu.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { TaskActionsMenu } from '../features/taskMenu/TaskActionsMenu.js';
+import { TaskModerationDialogs, type ModerationKind } from '../features/moderation/TaskModerationDialogs.js';
+import { ShareTaskDialog } from '../features/share/ShareTaskDialog.js';
 import { useTaskShareMode } from '../features/share/useTaskShareMode.js';
-import { ComputerButton, useAutoComputerMini } from '../features/computerView/ComputerButton';
+import { ComputerButton, useAutoComputerMini } from '../features/computerView/ComputerButton.js';
 
 export function TaskHeaderActions({ task, sharedToMe }: { task: Task; sharedToMe: boolean }) {
   const t = useTranslate();

@@ -3,12 +3,12 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aRun, aTask } from '../core/records/records.testing.js';
 import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { registerPageRouter } from '../shell/routes/pageHistory';
-import { composeTestPage } from '../shell/pageTesting';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { registerPageRouter } from '../shell/routes/pageHistory.js';
+import { composeTestPage } from '../shell/pageTesting.js';
 import { outboxScopeKey } from '../core/replica/outboxScope.js';
-import { TaskPage } from './TaskPage';
-import { assembleConversation } from '../entities/run/conversationModel';
+import { TaskPage } from './TaskPage.js';
+import { assembleConversation } from '../entities/run/conversationModel.js';
 
 // Counted, not replaced: a streamed piece must not assemble the conversation again.
 vi.mock('../entities/run/conversationModel', async (original) => {

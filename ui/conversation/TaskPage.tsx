@@ -8,17 +8,17 @@ import { Loader2, SearchX } from 'lucide-react';
 import { liveScopeKey, outboxScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
-import { EmptyState } from '../shell/kit/PageStates';
-import { currentPage } from '../shell/pageRoot';
-import { routerPath } from '../shell/routes/pageHistory';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { useTranslate } from '../shell/language/translate';
-import { TaskDetail } from './TaskDetail';
-import { useShownTask } from './chromeTask';
-import { taskPageLayout } from './taskPageLayout';
-import { TaskDetailPlaceholder } from './workspace/TaskDetailPlaceholder';
-import { TaskWorkspacePanel } from './workspace/TaskWorkspacePanel';
-import { useWorkspacePanelShortcuts } from './workspace/useWorkspacePanelShortcuts';
+import { EmptyState } from '../shell/kit/PageStates.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { routerPath } from '../shell/routes/pageHistory.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { TaskDetail } from './TaskDetail.js';
+import { useShownTask } from './chromeTask.js';
+import { taskPageLayout } from './taskPageLayout.js';
+import { TaskDetailPlaceholder } from './workspace/TaskDetailPlaceholder.js';
+import { TaskWorkspacePanel } from './workspace/TaskWorkspacePanel.js';
+import { useWorkspacePanelShortcuts } from './workspace/useWorkspacePanelShortcuts.js';
 import { watchSize } from '../shell/kit/watchSize.js';
 
 /** How long a failed read of the task waits before it is tried again. */

@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
 import { aRun, aTask } from '../core/records/records.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { differsOnlyInStreamedText, useShownTask } from './chromeTask';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { differsOnlyInStreamedText, useShownTask } from './chromeTask.js';
 
 const store = composeTestPage().store;
 

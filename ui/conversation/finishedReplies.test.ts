@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { AgentEvent, Task } from '../core/records/records.js';
 import { aRun, aTask } from '../core/records/records.testing.js';
-import { sayFinishedReplies } from './finishedReplies';
+import { sayFinishedReplies } from './finishedReplies.js';
 
 const reply = (id: string, markdown: string, streaming: boolean): AgentEvent => ({ kind: 'agent', id, at: '2026-01-01T00:00:00Z', markdown, streaming });
 const withEvents = (events: AgentEvent[]): Task => aTask({ id: 't1', employeeId: 'e1', runs: [aRun({ id: 'r1', events })] });

@@ -7,8 +7,8 @@
 import { markdownPreview } from '../../common/markdownText.js';
 import type { Task } from '../core/records/records.js';
 import { findTask } from '../core/store/selectorsCore.js';
-import { maskSensitive } from '../entities/run/masking/maskSensitive';
-import { announce } from '../shell/a11y/announcer';
+import { maskSensitive } from '../entities/run/masking/maskSensitive.js';
+import { announce } from '../shell/a11y/announcer.js';
 
 interface TaskSource {
   getState(): { tasks: readonly Task[]; employees: readonly { id: string; name: string }[] };

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { taskPageLayout } from './taskPageLayout';
+import { taskPageLayout } from './taskPageLayout.js';
 
 test.each([
   ['1000 px page, 520 px panel: side by side', 1000, 520, true, { layout: 'normal' }],

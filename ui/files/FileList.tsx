@@ -4,15 +4,15 @@
 
 import { Loader2 } from 'lucide-react';
 import type { Employee, FileItem } from '../core/records/records.js';
-import { fileTileBackground } from '../entities/file/fileModel';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { formatBytes, formatRelativeTime } from '../shell/kit/formatters';
-import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
-import { FileKindIcon } from '../shell/kit/SmallBadges';
-import { Skeleton } from '../shell/kit/Surfaces';
-import { useTranslate } from '../shell/language/translate';
-import { isUploadRow } from './filesModel';
+import { fileTileBackground } from '../entities/file/fileModel.js';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { formatBytes, formatRelativeTime } from '../shell/kit/formatters.js';
+import { EmployeeAvatar } from '../shell/kit/PersonaAvatar.js';
+import { FileKindIcon } from '../shell/kit/SmallBadges.js';
+import { Skeleton } from '../shell/kit/Surfaces.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { isUploadRow } from './filesModel.js';
 
 export const fileOptionId = (id: string) => `file-option-${id}`;
 

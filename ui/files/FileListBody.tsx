@@ -5,9 +5,9 @@
 import { useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Employee, FileItem } from '../core/records/records.js';
-import { FileRow, FileTile, fileOptionId } from './FileList';
-import type { Display } from './FilesToolbar';
-import type { FileGroup } from './filesModel';
+import { FileRow, FileTile, fileOptionId } from './FileList.js';
+import type { Display } from './FilesToolbar.js';
+import type { FileGroup } from './filesModel.js';
 
 const HEADER_HEIGHT = 30;
 const ROW_HEIGHT = 48;

@@ -2,7 +2,7 @@
 // whose text can be selected and copied.
 
 import type { FileItem } from '../core/records/records.js';
-import { FileContentView } from './content/FileContentView';
+import { FileContentView } from './content/FileContentView.js';
 
 export function FilePreview({ file }: { file: FileItem }) {
   return (

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileItem } from '../core/records/records.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { composeTestPage } from '../shell/pageTesting';
-import { deleteItemState, fileProvenance } from './FileDetail';
-import { FilesPage } from './FilesPage';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { deleteItemState, fileProvenance } from './FileDetail.js';
+import { FilesPage } from './FilesPage.js';
 
 const store = composeTestPage().store;
 afterEach(cleanup);

@@ -3,15 +3,15 @@
 
 import { forwardRef } from 'react';
 import { Check, ChevronDown, LayoutGrid, List, Search, Upload, X } from 'lucide-react';
-import { FILE_KIND_GROUPS, type FileKindGroupId } from '../entities/file/fileModel';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { shortcutHint } from '../shell/kit/formatters';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
-import { Kbd } from '../shell/kit/Surfaces';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/language/translate';
-import type { Grouping, SourceFilter } from './filesModel';
+import { FILE_KIND_GROUPS, type FileKindGroupId } from '../entities/file/fileModel.js';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { shortcutHint } from '../shell/kit/formatters.js';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../shell/kit/Menu.js';
+import { Kbd } from '../shell/kit/Surfaces.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { useTranslate } from '../shell/language/translate.js';
+import type { Grouping, SourceFilter } from './filesModel.js';
 
 export type Display = 'list' | 'grid';
 

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
 import type { FileItem } from '../core/records/records.js';
 import type { LibraryReaders } from '../core/store/slices/files.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { composeTestPage } from '../shell/pageTesting';
-import { FileDetail } from './FileDetail';
-import { LibraryReadersDialog, LibraryVersionsDialog } from './LibraryDialogs';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { FileDetail } from './FileDetail.js';
+import { LibraryReadersDialog, LibraryVersionsDialog } from './LibraryDialogs.js';
 
 const page = composeTestPage();
 const store = page.store;

@@ -10,14 +10,14 @@ import type { LibraryReaders, LibraryVersion } from '../core/store/slices/files.
 import { libraryIdParts } from '../core/files/records.js';
 import { avatarColorForName } from '../core/records/mappers/employees.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { MemberAvatar } from '../shell/kit/Emblem';
-import { formatBytes, formatDateTime } from '../shell/kit/formatters';
-import { Switch } from '../shell/kit/Switch';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog.js';
+import { MemberAvatar } from '../shell/kit/Emblem.js';
+import { formatBytes, formatDateTime } from '../shell/kit/formatters.js';
+import { Switch } from '../shell/kit/Switch.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
 
 function Reading() {
   const t = useTranslate();

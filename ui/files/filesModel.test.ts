@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileItem } from '../core/records/records.js';
 import { isDuplicateMessageFile } from '../core/files/localArtifacts.js';
-import { filterFiles, groupFiles, listedFiles, presentKindGroups, showKindChip, showSourceChip, stepSelection, taskTitlesOf, uploadToasts } from './filesModel';
-import { uploadFilesWithToasts } from './uploadFilesWithToasts';
+import { filterFiles, groupFiles, listedFiles, presentKindGroups, showKindChip, showSourceChip, stepSelection, taskTitlesOf, uploadToasts } from './filesModel.js';
+import { uploadFilesWithToasts } from './uploadFilesWithToasts.js';
 
 const file = (id: string, patch: Partial<FileItem> = {}): FileItem => ({
   id,

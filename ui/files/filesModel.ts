@@ -4,8 +4,8 @@
 
 import type { FileItem, Task } from '../core/records/records.js';
 import { supersededDeliverableIds } from '../core/records/mappers/tasks.js';
-import { FILE_KIND_GROUPS, type FileKindGroupId } from '../entities/file/fileModel';
-import { formatDayLabel } from '../shell/kit/formatters';
+import { FILE_KIND_GROUPS, type FileKindGroupId } from '../entities/file/fileModel.js';
+import { formatDayLabel } from '../shell/kit/formatters.js';
 
 export type SourceFilter = 'all' | 'deliverable' | 'attachment';
 export type Grouping = 'date' | 'task';

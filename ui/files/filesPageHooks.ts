@@ -5,9 +5,9 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { FileItem } from '../core/records/records.js';
 import { listen } from '../core/dom/listen.js';
 import { useStore } from '../core/store/index.js';
-import { isMac } from '../shell/kit/formatters';
-import { stepSelection } from './filesModel';
-import { fileOptionId } from './FileList';
+import { isMac } from '../shell/kit/formatters.js';
+import { stepSelection } from './filesModel.js';
+import { fileOptionId } from './FileList.js';
 
 /** Loads the lists on mount and for every space; true until the first load settles. */
 export function useFilesLoad(): boolean {

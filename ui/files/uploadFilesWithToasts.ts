@@ -3,8 +3,8 @@
 // happened in at most two toasts.
 
 import type { PickedFile } from '../core/store/slices/files.js';
-import type { Toaster } from '../shell/toasts/toaster';
-import { uploadToasts } from './filesModel';
+import type { Toaster } from '../shell/toasts/toaster.js';
+import { uploadToasts } from './filesModel.js';
 
 type Translate = (text: string, values?: Record<string, string | number>) => string;
 

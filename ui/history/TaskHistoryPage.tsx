@@ -1,6 +1,6 @@
 // The all-tasks page: the task list alone, filling the page, with no task selected.
 
-import { TaskSidebar } from './TaskSidebar';
+import { TaskSidebar } from './TaskSidebar.js';
 
 export function TaskHistoryPage() {
   return (

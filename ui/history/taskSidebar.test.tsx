@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aTask, anEmployee } from '../core/records/records.testing.js';
 import type { Task } from '../core/records/records.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
 import { arrowTarget, sidebarItems, SECTION_LIMIT } from './sidebarSections.js';
-import { TaskSidebar } from './TaskSidebar';
+import { TaskSidebar } from './TaskSidebar.js';
 
 const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 const running = (n: number) => Array.from({ length: n }, (_, i) => aTask({ id: `run_${i}`, status: 'running', lastActivityAt: at(i) }));

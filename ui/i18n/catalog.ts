@@ -2,7 +2,7 @@
 // one table. For a key held twice the dictionary later in the list wins.
 // Nothing changes the table once it is built.
 
-import type { Dictionary } from './dictionary';
+import type { Dictionary } from './dictionary.js';
 import { enSharingTexts } from './dictionaries/tasks/enSharingTexts.js';
 import { enAiConsentTexts } from './dictionaries/shell/enAiConsentTexts.js';
 import { enUpdateTexts } from './dictionaries/shell/enUpdateTexts.js';

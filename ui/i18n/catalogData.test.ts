@@ -4,8 +4,8 @@
 // a joined fragment shows up on screen as broken English; these checks catch
 // such entries before they ship.
 import { describe, expect, it } from 'vitest';
-import type { Dictionary } from './dictionary';
-import { enCatalog, enDictionaries, enDictionaryNames } from './catalog';
+import type { Dictionary } from './dictionary.js';
+import { enCatalog, enDictionaries, enDictionaryNames } from './catalog.js';
 
 // Every dictionary module in the folder, by path: each exports one dictionary.
 const DICTIONARY_MODULES = import.meta.glob<Record<string, Dictionary>>(['./dictionaries/**/*.ts', '!./dictionaries/**/*.test.ts'], { eager: true });

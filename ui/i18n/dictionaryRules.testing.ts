@@ -2,7 +2,7 @@
 // English keeps (on top of the catalogue-wide data checks), and the filling and
 // plural choice of the lookup, so a test can read a text as the screen shows
 // it. The program never loads this module.
-import type { Dictionary } from './dictionary';
+import type { Dictionary } from './dictionary.js';
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 const SENTENCE_END = /[.?”")]$/;

@@ -4,7 +4,7 @@
 
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { enCatalog, enDictionaries, enDictionaryNames } from './catalog';
+import { enCatalog, enDictionaries, enDictionaryNames } from './catalog.js';
 
 // Every page source file except tests, as text, keyed by its path from this folder.
 const SOURCES = import.meta.glob(['../**/*.ts', '../**/*.tsx', '!../**/*.test.ts', '!../**/*.test.tsx', '!../**/*.d.ts'], {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Dictionary } from './dictionary';
+import type { Dictionary } from './dictionary.js';
 const fixture: Dictionary = vi.hoisted(() => ({
   '{n} 个分享将失效': '{n} share will stop working | {n} shares will stop working',
   '有 {n} 件事需要你处理': '{n} thing needs you | {n} things need you',
@@ -18,7 +18,7 @@ vi.mock('./catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
 const { assembleCatalog } = await vi.importActual<typeof import('./catalog')>('./catalog');
 // The page's test set-up loaded the real catalogue into its copy of the module; this file's copy takes the fixture.
 vi.resetModules();
-const { choosePluralForm, interpolate, languageReady, loadEnglishCatalog, restate, sayKept, setTranslateLanguage, translate, translateFor, translateKept } = await import('./translate');
+const { choosePluralForm, interpolate, languageReady, loadEnglishCatalog, restate, sayKept, setTranslateLanguage, translate, translateFor, translateKept } = await import('./translate.js');
 
 describe('the English catalogue, fetched on demand', () => {
   it('shows the written texts in English until it has arrived, and is fetched once', async () => {

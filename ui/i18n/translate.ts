@@ -10,14 +10,14 @@
 // shows English waits for `loadEnglishCatalog` first (the page's start, and a
 // change of language).
 
-import type { Dictionary } from './dictionary';
+import type { Dictionary } from './dictionary.js';
 
 let englishCatalog: Dictionary | null = null;
 let loadingCatalog: Promise<Dictionary> | null = null;
 
 /** Fetches the English catalogue once; a failed fetch may be tried again. */
 export function loadEnglishCatalog(): Promise<Dictionary> {
-  loadingCatalog ??= import('./catalog').then(
+  loadingCatalog ??= import('./catalog.js').then(
     (module) => (englishCatalog = module.enCatalog),
     (error: unknown) => {
       loadingCatalog = null;

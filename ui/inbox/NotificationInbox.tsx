@@ -17,16 +17,16 @@ import { useStore } from '../core/store/index.js';
 import { unreadSummaryLoadable } from '../core/store/slices/inbox.js';
 import { useOpenPendingCount } from '../core/store/selectors.js';
 import type { StoreState } from '../core/store/types.js';
-import { Button, type ButtonSize } from '../shell/kit/Button';
-import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { cn } from '../shell/kit/cn';
-import { formatClockTime, formatDateTime, formatDayLabel, formatRelativeTime } from '../shell/kit/formatters';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
+import { Button, type ButtonSize } from '../shell/kit/Button.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { cn } from '../shell/kit/cn.js';
+import { formatClockTime, formatDateTime, formatDayLabel, formatRelativeTime } from '../shell/kit/formatters.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { restate } from '../i18n/translate.js';
-import { badgeCount, useUnreadSummary } from '../features/switchSpace/spaces';
-import { claimInboxRouteChange, switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
+import { badgeCount, useUnreadSummary } from '../features/switchSpace/spaces.js';
+import { claimInboxRouteChange, switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace.js';
 
 type Navigate = (to: string) => unknown;
 

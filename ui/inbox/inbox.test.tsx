@@ -6,11 +6,11 @@ import { aTask } from '../core/records/records.testing.js';
 import { notificationScopeKey } from '../core/session/liveState.js';
 import type { InboxItem } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TEST_SPACES } from '../features/switchSpace/spaces.testing';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { bellLabel, NotificationInbox, NotificationRow, noticeHandled, openNotice } from './NotificationInbox';
-import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TEST_SPACES } from '../features/switchSpace/spaces.testing.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { bellLabel, NotificationInbox, NotificationRow, noticeHandled, openNotice } from './NotificationInbox.js';
+import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

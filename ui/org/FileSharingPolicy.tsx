@@ -9,11 +9,11 @@ import type { FileSharingPolicy } from '../core/api/endpoints/spaces.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { SegmentedControl } from '../shell/kit/SegmentedControl';
-import { Switch } from '../shell/kit/Switch';
-import { useTranslate } from '../shell/language/translate';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../shell/kit/Dialog.js';
+import { SegmentedControl } from '../shell/kit/SegmentedControl.js';
+import { Switch } from '../shell/kit/Switch.js';
+import { useTranslate } from '../shell/language/translate.js';
 
 const DAYS = [1, 7, 30] as const;
 

@@ -7,15 +7,15 @@ import { orgOperationsOf } from '../core/store/slices/orgAdmin.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { translate } from '../i18n/translate.js';
 import { browserClipboard } from '../shell/host/clipboard.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { Label, Textarea } from '../shell/kit/Input';
-import { SegmentedControl } from '../shell/kit/SegmentedControl';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { checkInviteEmails } from './orgRules';
-import { formatDate } from '../shell/kit/formatters';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { Label, Textarea } from '../shell/kit/Input.js';
+import { SegmentedControl } from '../shell/kit/SegmentedControl.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { checkInviteEmails } from './orgRules.js';
+import { formatDate } from '../shell/kit/formatters.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 
 export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
   const t = useTranslate();

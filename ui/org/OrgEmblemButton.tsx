@@ -6,16 +6,16 @@ import { AVATAR_COLORS, avatarColorForName } from '../core/records/mappers/emplo
 import { useSpaceAvatarRefOf } from '../core/prefs/prefsSpaceAvatars.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { OrgEmblemPicker, type OrgEmblem } from '../features/createOrg/OrgEmblemPicker';
-import { Button } from '../shell/kit/Button';
-import { DialogError } from '../shell/kit/Dialog';
-import { Emblem } from '../shell/kit/Emblem';
-import { buildEmblemRef, parseEmblemColor, parseEmblemRef } from '../shell/kit/emblemRef';
-import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
+import { OrgEmblemPicker, type OrgEmblem } from '../features/createOrg/OrgEmblemPicker.js';
+import { Button } from '../shell/kit/Button.js';
+import { DialogError } from '../shell/kit/Dialog.js';
+import { Emblem } from '../shell/kit/Emblem.js';
+import { buildEmblemRef, parseEmblemColor, parseEmblemRef } from '../shell/kit/emblemRef.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 
 /** The emblem a space shows now: its stored mark, and its stored colour or the one its id hashes to. */
 export function currentEmblem(spaceId: string | undefined, ref: string | undefined): OrgEmblem {

@@ -6,13 +6,13 @@ import { Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter } from '../shell/kit/Dialog';
-import { formatDateTime } from '../shell/kit/formatters';
-import { Input } from '../shell/kit/Input';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter } from '../shell/kit/Dialog.js';
+import { formatDateTime } from '../shell/kit/formatters.js';
+import { Input } from '../shell/kit/Input.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 
 const POLL_MS = 4000;
 

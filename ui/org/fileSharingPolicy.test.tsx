@@ -4,9 +4,9 @@ import { ApiError } from '../core/api/apiError.js';
 import { clientFor, fakeTransport, json, sessionState } from '../core/api/endpoints/fakeService.testing.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { FileSharingPolicyDialog } from './FileSharingPolicy';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { FileSharingPolicyDialog } from './FileSharingPolicy.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { AVATAR_COLORS, avatarColorForName } from '../core/records/mappers/employees.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { composeTestPage } from '../shell/pageTesting';
-import { currentEmblem, OrgEmblemButton } from './OrgEmblemButton';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { currentEmblem, OrgEmblemButton } from './OrgEmblemButton.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { composeTestPage } from '../shell/pageTesting';
-import { DissolveOrgDialog } from './OrgLifecycle';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { DissolveOrgDialog } from './OrgLifecycle.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

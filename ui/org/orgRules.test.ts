@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkInviteEmails, isValidInviteEmail, orgNameCheck, parseInviteEmails, sortedMembers } from './orgRules';
+import { checkInviteEmails, isValidInviteEmail, orgNameCheck, parseInviteEmails, sortedMembers } from './orgRules.js';
 
 describe('invitation addresses', () => {
   it('splits at spaces, commas and semicolons of either width, lower-cases and keeps the first of duplicates', () => {

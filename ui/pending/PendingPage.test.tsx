@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import type { PendingAnswerInput } from '../core/commands/pendingAnswers.js';
 import { aPendingItem, aTask, anEmployee } from '../core/records/records.testing.js';
 import type { PendingItem } from '../core/records/records.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { composeTestPage } from '../shell/pageTesting';
-import { PendingPage } from './PendingPage';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { PendingPage } from './PendingPage.js';
 
 const page = composeTestPage();
 const store = page.store;

@@ -8,14 +8,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useStore } from '../core/store/index.js';
 import { describeSyncFailure, loadProblemSummary } from '../core/records/mappers/syncFailure.js';
-import { Button } from '../shell/kit/Button';
-import { isMac } from '../shell/kit/formatters';
-import { EmptyState, PhaseSurface } from '../shell/kit/PageStates';
-import { ResizeHandle } from '../shell/kit/ResizeHandle';
-import { Skeleton } from '../shell/kit/Surfaces';
-import { useTranslate } from '../shell/language/translate';
-import { PendingDetail } from './PendingDetail';
-import { PENDING_LIST_WIDTH, PendingListColumn } from './PendingList';
+import { Button } from '../shell/kit/Button.js';
+import { isMac } from '../shell/kit/formatters.js';
+import { EmptyState, PhaseSurface } from '../shell/kit/PageStates.js';
+import { ResizeHandle } from '../shell/kit/ResizeHandle.js';
+import { Skeleton } from '../shell/kit/Surfaces.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { PendingDetail } from './PendingDetail.js';
+import { PENDING_LIST_WIDTH, PendingListColumn } from './PendingList.js';
 import {
   buildPendingView,
   isOpenPending,
@@ -26,8 +26,8 @@ import {
   selectFromRoute,
   stepThrough,
   type PendingFilter,
-} from './pendingModel';
-import { isUnpackagedRun, readTakeoverQuery, startTakeoverFromQuery, takeoverOpen } from './takeoverSeam';
+} from './pendingModel.js';
+import { isUnpackagedRun, readTakeoverQuery, startTakeoverFromQuery, takeoverOpen } from './takeoverSeam.js';
 import { listen } from '../core/dom/listen.js';
 
 function useTakeoverQueryStartup(ready: boolean): void {

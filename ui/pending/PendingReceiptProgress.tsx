@@ -4,18 +4,18 @@
 
 import { Fragment, useEffect, useRef } from 'react';
 import { Check, CircleSlash, Info, TriangleAlert } from 'lucide-react';
-import { RouteLink } from '../shell/kit/RouteLink';
+import { RouteLink } from '../shell/kit/RouteLink.js';
 import type { PendingItem } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { useEmployee, useMember } from '../core/store/selectors.js';
-import { pendingAnswerSummary } from '../entities/approval/answerPhrasing';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { formatTimeOfDay } from '../shell/kit/formatters';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/language/translate';
-import { receiptView } from './receipt';
-import { useNow } from './time';
+import { pendingAnswerSummary } from '../entities/approval/answerPhrasing.js';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { formatTimeOfDay } from '../shell/kit/formatters.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { receiptView } from './receipt.js';
+import { useNow } from './time.js';
 
 /** The item ids of the built-in local runtime that belong to no task begin so. */
 const NATIVE_OPERATION = 'native-operation:';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { aPendingItem, aTask } from '../core/records/records.testing.js';
 import type { PendingItem } from '../core/records/records.js';
-import { buildPendingView, pendingLoadPhase, selectFromRoute, stepThrough, stopConfirmBody } from './pendingModel';
+import { buildPendingView, pendingLoadPhase, selectFromRoute, stepThrough, stopConfirmBody } from './pendingModel.js';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString();
 const open = (id: string, taskId: string, minute: number, kind: PendingItem['kind'] = 'approval') =>

@@ -4,7 +4,7 @@
 // (directly or by its "approval:" alias), and the load phase of the page.
 
 import type { PendingItem, Task } from '../core/records/records.js';
-import type { IconRole } from '../shell/kit/icons';
+import type { IconRole } from '../shell/kit/icons.js';
 
 export type PendingKind = PendingItem['kind'];
 export type PendingFilter = 'all' | PendingKind;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { aPendingItem } from '../core/records/records.testing.js';
 import type { PendingItem } from '../core/records/records.js';
-import { receiptStageIndex } from '../entities/approval/receiptStages';
-import { receiptView, STALE_DELIVERY_MS } from './receipt';
+import { receiptStageIndex } from '../entities/approval/receiptStages.js';
+import { receiptView, STALE_DELIVERY_MS } from './receipt.js';
 
 const answeredAt = Date.UTC(2026, 0, 5, 9, 0);
 const item = (fields: Partial<PendingItem>) =>

@@ -5,8 +5,8 @@
 
 import type { PendingItem } from '../core/records/records.js';
 import { translate as defaultTranslate, type Translate } from '../i18n/translate.js';
-import { ANSWER_CHANNEL_LABELS, pendingAnswerVerb } from '../entities/approval/answerPhrasing';
-import { RECEIPT_STAGES, receiptStageIndex, type ReceiptStage } from '../entities/approval/receiptStages';
+import { ANSWER_CHANNEL_LABELS, pendingAnswerVerb } from '../entities/approval/answerPhrasing.js';
+import { RECEIPT_STAGES, receiptStageIndex, type ReceiptStage } from '../entities/approval/receiptStages.js';
 
 /** A delivered answer the agent has not reacted to for longer than this is called out. */
 export const STALE_DELIVERY_MS = 10_000;

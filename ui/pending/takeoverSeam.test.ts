@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { aPendingItem, aTask } from '../core/records/records.testing.js';
 import type { StoreState } from '../core/store/types.js';
-import { openTakeoverScreen, readTakeoverQuery, startTakeoverFromQuery } from './takeoverSeam';
+import { openTakeoverScreen, readTakeoverQuery, startTakeoverFromQuery } from './takeoverSeam.js';
 
 describe('the address of a takeover link', () => {
   test.each([

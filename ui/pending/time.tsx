@@ -2,9 +2,9 @@
 // 30-second clock, and a component-owned clock for the receipt footer.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { createSharedTicker } from '../entities/task/list/sharedNow';
-import { formatDateTime, formatRelativeTime } from '../shell/kit/formatters';
-import { useTranslate } from '../shell/language/translate';
+import { createSharedTicker } from '../entities/task/list/sharedNow.js';
+import { formatDateTime, formatRelativeTime } from '../shell/kit/formatters.js';
+import { useTranslate } from '../shell/language/translate.js';
 
 export const RELATIVE_TIME_INTERVAL_MS = 30_000;
 

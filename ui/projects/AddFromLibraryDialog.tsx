@@ -5,16 +5,16 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Project } from '../core/projects/records.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { FileKindIcon } from '../shell/kit/SmallBadges';
-import { formatBytes } from '../shell/kit/formatters';
-import { cn } from '../shell/kit/cn';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { CheckBox, DialogAlert } from './dialogParts';
-import { libraryCandidates, oneAfterAnother, roomFor, rowEnabled } from './libraryChoice';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { FileKindIcon } from '../shell/kit/SmallBadges.js';
+import { formatBytes } from '../shell/kit/formatters.js';
+import { cn } from '../shell/kit/cn.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { CheckBox, DialogAlert } from './dialogParts.js';
+import { libraryCandidates, oneAfterAnother, roomFor, rowEnabled } from './libraryChoice.js';
 
 export interface AddFromLibraryDialogProps {
   project: Project;

@@ -2,13 +2,13 @@
 // space has projects: reading, a failed read, or projects not switched on.
 
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { PhaseSurface } from '../shell/kit/PageStates';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/language/translate';
-import type { ProjectsAvailability } from '../entities/project/projectHooks';
-import { Loading } from './dialogParts';
+import { Button } from '../shell/kit/Button.js';
+import { PhaseSurface } from '../shell/kit/PageStates.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { PageHeader } from '../shell/kit/Titlebar.js';
+import { useTranslate } from '../shell/language/translate.js';
+import type { ProjectsAvailability } from '../entities/project/projectHooks.js';
+import { Loading } from './dialogParts.js';
 
 /** `retry` offers a new sync where the capabilities could not be read, instead of the way to the tasks. */
 export function AvailabilityScreen({ availability, retry = false }: { availability: Exclude<ProjectsAvailability, 'ready'>; retry?: boolean }) {

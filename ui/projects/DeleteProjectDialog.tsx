@@ -5,12 +5,12 @@
 import { useEffect, useState } from 'react';
 import type { Project } from '../core/projects/records.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { DialogAlert, Loading } from './dialogParts';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { DialogAlert, Loading } from './dialogParts.js';
 
 type Impact = { taskCount: number; fileCount: number } | { failed: string } | undefined;
 

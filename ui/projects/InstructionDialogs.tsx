@@ -5,16 +5,16 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { InstructionVersion, Project } from '../core/projects/records.js';
 import { PROJECT_INSTRUCTIONS_MAX, codePointLength } from '../core/projects/rules.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { Textarea } from '../shell/kit/Input';
-import { formatDateTime } from '../shell/kit/formatters';
-import { cn } from '../shell/kit/cn';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { currentPage } from '../shell/pageRoot';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { Textarea } from '../shell/kit/Input.js';
+import { formatDateTime } from '../shell/kit/formatters.js';
+import { cn } from '../shell/kit/cn.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { currentPage } from '../shell/pageRoot.js';
 import { restate } from '../i18n/translate.js';
-import { useTranslate } from '../shell/language/translate';
-import { DialogAlert, Loading } from './dialogParts';
+import { useTranslate } from '../shell/language/translate.js';
+import { DialogAlert, Loading } from './dialogParts.js';
 
 const trimEnd = (text: string) => text.replace(/\s+$/, '');
 

@@ -4,12 +4,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Project, ProjectFile } from '../core/projects/records.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Popover, PopoverAnchor, PopoverContent } from '../shell/kit/Popover';
-import { formatRelativeTime } from '../shell/kit/formatters';
-import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/language/translate';
-import { instructionsPreview } from '../entities/project/projectContent';
+import { Button } from '../shell/kit/Button.js';
+import { Popover, PopoverAnchor, PopoverContent } from '../shell/kit/Popover.js';
+import { formatRelativeTime } from '../shell/kit/formatters.js';
+import { cn } from '../shell/kit/cn.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { instructionsPreview } from '../entities/project/projectContent.js';
 
 const OPEN_DELAY_MS = 250;
 const CLOSE_DELAY_MS = 150;

@@ -3,13 +3,13 @@
 
 import { useLocation, useNavigate } from 'react-router';
 import { useStore } from '../core/store/index.js';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useProject, useProjectDialogs } from '../entities/project/projectHooks';
-import { DeleteProjectDialog } from './DeleteProjectDialog';
-import { ProjectFormDialog } from './ProjectFormDialog';
-import { ShareProjectDialog } from './ShareProjectDialog';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useProject, useProjectDialogs } from '../entities/project/projectHooks.js';
+import { DeleteProjectDialog } from './DeleteProjectDialog.js';
+import { ProjectFormDialog } from './ProjectFormDialog.js';
+import { ShareProjectDialog } from './ShareProjectDialog.js';
 
 export const projectPath = (id: string) => `/projects/${encodeURIComponent(id)}`;
 

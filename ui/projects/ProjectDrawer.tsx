@@ -6,13 +6,13 @@ import type { Project, ProjectFile } from '../core/projects/records.js';
 import { instructionsPending } from '../core/projects/rules.js';
 import { useStore } from '../core/store/index.js';
 import { PROJECT_FILES_CHANGED } from '../core/store/slices/projects.js';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { Sheet } from '../shell/kit/Sheet';
-import { ProjectIcon } from '../entities/project/ProjectIcon';
-import { AddFromLibraryDialog } from './AddFromLibraryDialog';
-import { InstructionHistoryDialog, ProjectInstructionsDialog } from './InstructionDialogs';
-import { ProjectFilesCard } from './ProjectFilesCard';
-import { ProjectInstructionsCard, ProjectSchedulesCard, type CardDialog } from './ProjectSideCards';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { Sheet } from '../shell/kit/Sheet.js';
+import { ProjectIcon } from '../entities/project/ProjectIcon.js';
+import { AddFromLibraryDialog } from './AddFromLibraryDialog.js';
+import { InstructionHistoryDialog, ProjectInstructionsDialog } from './InstructionDialogs.js';
+import { ProjectFilesCard } from './ProjectFilesCard.js';
+import { ProjectInstructionsCard, ProjectSchedulesCard, type CardDialog } from './ProjectSideCards.js';
 
 export const isReadOnly = (project: Pick<Project, 'permissions' | 'state'>) => !project.permissions.edit || project.state !== 'active';
 

@@ -9,14 +9,14 @@ import type { Project } from '../core/projects/records.js';
 import { PROJECT_COLORS, PROJECT_ICONS, PROJECT_NAME_MAX, projectNameProblem, type ProjectColor, type ProjectIcon as IconKey } from '../core/projects/rules.js';
 import { useStore } from '../core/store/index.js';
 import type { ProjectChanges } from '../core/store/slices/projects.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { Input, Label } from '../shell/kit/Input';
-import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { ProjectIcon } from '../entities/project/ProjectIcon';
-import { DialogAlert } from './dialogParts';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { Input, Label } from '../shell/kit/Input.js';
+import { cn } from '../shell/kit/cn.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { ProjectIcon } from '../entities/project/ProjectIcon.js';
+import { DialogAlert } from './dialogParts.js';
 
 export interface ProjectFormDialogProps {
   mode: 'create' | 'edit';

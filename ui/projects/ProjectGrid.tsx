@@ -7,8 +7,8 @@
 
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { defaultRangeExtractor, measureElement, useVirtualizer } from '@tanstack/react-virtual';
-import { cn } from '../shell/kit/cn';
-import { useScrollerAfterLayout } from '../shell/kit/readAfterLayout';
+import { cn } from '../shell/kit/cn.js';
+import { useScrollerAfterLayout } from '../shell/kit/readAfterLayout.js';
 
 /** The grid's columns at each window width, as the page's breakpoints have them (md, xl). */
 const COLUMN_QUERIES = [

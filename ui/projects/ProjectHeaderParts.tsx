@@ -6,15 +6,15 @@ import { Ellipsis, Lock, Users } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { Project } from '../core/projects/records.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { formatRelativeTime } from '../shell/kit/formatters';
-import { cn } from '../shell/kit/cn';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { ProjectIcon } from '../entities/project/ProjectIcon';
+import { Button } from '../shell/kit/Button.js';
+import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../shell/kit/Menu.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { formatRelativeTime } from '../shell/kit/formatters.js';
+import { cn } from '../shell/kit/cn.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { ProjectIcon } from '../entities/project/ProjectIcon.js';
 
 export type PageDialog = 'edit' | 'share' | 'delete' | 'instructions' | 'history' | 'library';
 

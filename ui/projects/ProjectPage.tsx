@@ -9,25 +9,25 @@ import { useStore } from '../core/store/index.js';
 import { projectScopeKey } from '../core/store/slices/projects.js';
 import { daysUntil, instructionsPending } from '../core/projects/rules.js';
 import type { Project } from '../core/projects/records.js';
-import { Button } from '../shell/kit/Button';
-import { DialogRoot } from '../shell/kit/Dialog';
-import { Banner, EmptyState } from '../shell/kit/PageStates';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { BackLink } from '../shell/kit/SmallBadges';
-import { PageHeader } from '../shell/kit/Titlebar';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { cn } from '../shell/kit/cn';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useProject, useProjectsAvailability, useProjectsEnabled } from '../entities/project/projectHooks';
-import { Composer } from '../features/compose/composer/Composer';
-import { ProjectIcon } from '../entities/project/ProjectIcon';
-import { DeleteProjectDialog } from './DeleteProjectDialog';
-import { InstructionHistoryDialog, ProjectInstructionsDialog } from './InstructionDialogs';
-import { ProjectContextLine } from './ProjectContextLine';
-import { AddProjectFilesDialog, ProjectDrawer, isReadOnly } from './ProjectDrawer';
-import { ProjectFilesCard } from './ProjectFilesCard';
-import { ProjectFormDialog } from './ProjectFormDialog';
+import { Button } from '../shell/kit/Button.js';
+import { DialogRoot } from '../shell/kit/Dialog.js';
+import { Banner, EmptyState } from '../shell/kit/PageStates.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { BackLink } from '../shell/kit/SmallBadges.js';
+import { PageHeader } from '../shell/kit/Titlebar.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { cn } from '../shell/kit/cn.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useProject, useProjectsAvailability, useProjectsEnabled } from '../entities/project/projectHooks.js';
+import { Composer } from '../features/compose/composer/Composer.js';
+import { ProjectIcon } from '../entities/project/ProjectIcon.js';
+import { DeleteProjectDialog } from './DeleteProjectDialog.js';
+import { InstructionHistoryDialog, ProjectInstructionsDialog } from './InstructionDialogs.js';
+import { ProjectContextLine } from './ProjectContextLine.js';
+import { AddProjectFilesDialog, ProjectDrawer, isReadOnly } from './ProjectDrawer.js';
+import { ProjectFilesCard } from './ProjectFilesCard.js';
+import { ProjectFormDialog } from './ProjectFormDialog.js';
 import {
   ProjectAccessButton,
   ProjectMoreMenu,
@@ -36,16 +36,16 @@ import {
   TakeoverProjectButton,
   UnarchiveButton,
   type PageDialog,
-} from './ProjectHeaderParts';
-import { ProjectInstructionsCard, ProjectSchedulesCard } from './ProjectSideCards';
-import { ProjectSetupChecklist } from './ProjectSetupChecklist';
-import { ProjectTaskList } from './ProjectTaskList';
-import { ShareProjectDialog } from './ShareProjectDialog';
-import { AvailabilityScreen } from './AvailabilityScreen';
-import { Loading } from './dialogParts';
-import { setupCandidates, setupProgress, useSetupSkipped } from './projectSetup';
-import { projectViewMemory, rememberJustSent } from './projectTasks';
-import { useWideLayout } from './useWideLayout';
+} from './ProjectHeaderParts.js';
+import { ProjectInstructionsCard, ProjectSchedulesCard } from './ProjectSideCards.js';
+import { ProjectSetupChecklist } from './ProjectSetupChecklist.js';
+import { ProjectTaskList } from './ProjectTaskList.js';
+import { ShareProjectDialog } from './ShareProjectDialog.js';
+import { AvailabilityScreen } from './AvailabilityScreen.js';
+import { Loading } from './dialogParts.js';
+import { setupCandidates, setupProgress, useSetupSkipped } from './projectSetup.js';
+import { projectViewMemory, rememberJustSent } from './projectTasks.js';
+import { useWideLayout } from './useWideLayout.js';
 
 export function ProjectPage() {
   const t = useTranslate();

@@ -7,17 +7,17 @@ import { Check, ChevronDown, LoaderCircle, Upload } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
 import type { Project } from '../core/projects/records.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Textarea } from '../shell/kit/Input';
-import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
-import { cn } from '../shell/kit/cn';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { FilePickerInput } from '../features/compose/attachments/FilePickerInput';
-import { Spinner } from './dialogParts';
-import { setupProgress, type SetupProgress } from './projectSetup';
-import { uploadProjectFiles } from './projectUploads';
+import { Button } from '../shell/kit/Button.js';
+import { Textarea } from '../shell/kit/Input.js';
+import { EmployeeAvatar } from '../shell/kit/PersonaAvatar.js';
+import { cn } from '../shell/kit/cn.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { FilePickerInput } from '../features/compose/attachments/FilePickerInput.js';
+import { Spinner } from './dialogParts.js';
+import { setupProgress, type SetupProgress } from './projectSetup.js';
+import { uploadProjectFiles } from './projectUploads.js';
 
 type StepKey = 'instructions' | 'files' | 'agent';
 

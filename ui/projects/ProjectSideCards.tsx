@@ -3,15 +3,15 @@
 
 import { CalendarClock, NotebookPen, Pencil } from 'lucide-react';
 import type { Project } from '../core/projects/records.js';
-import { formatRelativeTime } from '../shell/kit/formatters';
-import { RouteLink } from '../shell/kit/RouteLink';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/language/translate';
-import { instructionsPreview, useProjectAutomations } from '../entities/project/projectContent';
-import { scheduleText } from '../entities/automation/schedule';
-import { Loading } from './dialogParts';
-import { SIDE_CARD_CLASS, SideCardEmptyAdd, SideCardHeader, SideCardIconButton } from './sideCard';
+import { formatRelativeTime } from '../shell/kit/formatters.js';
+import { RouteLink } from '../shell/kit/RouteLink.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { cn } from '../shell/kit/cn.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { instructionsPreview, useProjectAutomations } from '../entities/project/projectContent.js';
+import { scheduleText } from '../entities/automation/schedule.js';
+import { Loading } from './dialogParts.js';
+import { SIDE_CARD_CLASS, SideCardEmptyAdd, SideCardHeader, SideCardIconButton } from './sideCard.js';
 
 export type CardDialog = 'instructions' | 'history' | 'library';
 

@@ -9,15 +9,15 @@ import type { Project } from '../core/projects/records.js';
 import type { Task } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { projectScopeKey } from '../core/store/slices/projects.js';
-import { Button } from '../shell/kit/Button';
-import { Input } from '../shell/kit/Input';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { cn } from '../shell/kit/cn';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { TaskRow } from '../features/taskRow/TaskRow';
-import { Spinner } from './dialogParts';
-import { DONE_PREVIEW_COUNT, groupProjectTasks, matchTasks, projectViewMemory, takeJustSent } from './projectTasks';
+import { Button } from '../shell/kit/Button.js';
+import { Input } from '../shell/kit/Input.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { cn } from '../shell/kit/cn.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { TaskRow } from '../features/taskRow/TaskRow.js';
+import { Spinner } from './dialogParts.js';
+import { DONE_PREVIEW_COUNT, groupProjectTasks, matchTasks, projectViewMemory, takeJustSent } from './projectTasks.js';
 
 export interface ProjectTaskListProps {
   project: Project;

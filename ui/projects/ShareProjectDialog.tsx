@@ -6,15 +6,15 @@ import { RadioGroup } from 'radix-ui';
 import type { Project, ProjectSharing } from '../core/projects/records.js';
 import type { Member } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
-import { MemberAvatar } from '../shell/kit/Emblem';
-import { Input } from '../shell/kit/Input';
-import { cn } from '../shell/kit/cn';
-import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/language/translate';
-import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { CheckBox, DialogAlert } from './dialogParts';
+import { Button } from '../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog.js';
+import { MemberAvatar } from '../shell/kit/Emblem.js';
+import { Input } from '../shell/kit/Input.js';
+import { cn } from '../shell/kit/cn.js';
+import { currentPage } from '../shell/pageRoot.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
+import { CheckBox, DialogAlert } from './dialogParts.js';
 
 /** Active members other than the user and the owner whose name or e-mail holds the search text. */
 export function shareCandidates(members: readonly Member[], me: string, ownerId: string, search: string): Member[] {

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { Check, LoaderCircle } from 'lucide-react';
 import { Checkbox } from 'radix-ui';
-import { cn } from '../shell/kit/cn';
+import { cn } from '../shell/kit/cn.js';
 
 export function DialogAlert({ children }: { children: ReactNode }) {
   return (

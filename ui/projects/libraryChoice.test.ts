@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileItem } from '../core/records/records.js';
-import { libraryCandidates, oneAfterAnother, roomFor, rowEnabled } from './libraryChoice';
+import { libraryCandidates, oneAfterAnother, roomFor, rowEnabled } from './libraryChoice.js';
 
 const file = (id: string, more: Partial<FileItem> = {}): FileItem =>
   ({ id, name: `${id}.txt`, kind: 'text', size: 10, taskId: '', employeeId: '', role: 'attachment', createdAt: '', source: 'library', ...more }) as FileItem;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SETUP_SKIPPED_KEY, readSkipped, setupProgress, withSkipped, writeSkipped } from './projectSetup';
+import { SETUP_SKIPPED_KEY, readSkipped, setupProgress, withSkipped, writeSkipped } from './projectSetup.js';
 
 const memoryStorage = (initial?: string) => {
   const data = new Map<string, string>(initial === undefined ? [] : [[SETUP_SKIPPED_KEY, initial]]);

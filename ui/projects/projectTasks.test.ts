@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskStatus } from '../core/records/records.js';
-import { JUST_SENT_LIFETIME_MS, groupProjectTasks, matchTasks, projectViewMemory, rememberJustSent, takeJustSent } from './projectTasks';
+import { JUST_SENT_LIFETIME_MS, groupProjectTasks, matchTasks, projectViewMemory, rememberJustSent, takeJustSent } from './projectTasks.js';
 
 interface T {
   id: string;

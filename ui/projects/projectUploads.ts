@@ -6,8 +6,8 @@ import type { PickedFile } from '../core/store/slices/files.js';
 import { PROJECT_FILES_CHANGED } from '../core/store/slices/projects.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { currentPage } from '../shell/pageRoot';
-import { oneAfterAnother } from './libraryChoice';
+import { currentPage } from '../shell/pageRoot.js';
+import { oneAfterAnother } from './libraryChoice.js';
 
 export async function uploadProjectFiles(projectId: string, files: readonly PickedFile[]): Promise<number> {
   if (files.length === 0) return 0;

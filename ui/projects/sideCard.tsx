@@ -2,9 +2,9 @@
 
 import { forwardRef, type ButtonHTMLAttributes, type ComponentType, type ReactNode, type SVGProps } from 'react';
 import { ChevronRight, Plus } from 'lucide-react';
-import { Button } from '../shell/kit/Button';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/language/translate';
+import { Button } from '../shell/kit/Button.js';
+import { Tooltip } from '../shell/kit/Tooltip.js';
+import { useTranslate } from '../shell/language/translate.js';
 
 export const SIDE_CARD_CLASS = 'rounded-xl border border-border bg-surface p-3';
 

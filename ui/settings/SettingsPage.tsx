@@ -6,20 +6,20 @@ import { Bell, Building2, ChevronRight, Cpu, Info, Keyboard, Languages, MessageS
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { useSearchParams } from 'react-router';
 import { useStore } from '../core/store/index.js';
-import { ConnectedAccounts } from '../features/connectedAccounts/ConnectedAccounts';
-import { ShortcutList } from '../features/shortcuts/ShortcutSheet';
-import { cn } from '../shell/kit/cn';
-import { isMac } from '../shell/kit/formatters';
-import { Input } from '../shell/kit/Input';
-import { TitlebarSlot } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/language/translate';
-import { AboutSection } from './about/AboutSection';
-import { AccountSection } from './account/AccountSection';
-import { AppearanceSection } from './appearance/AppearanceSection';
-import { LanguageSection } from './lang/LanguageSection';
-import { NotificationSettings } from './notify/NotificationSettings';
-import { PrivacySection } from './privacy/PrivacySection';
-import { useContributedSections } from './sectionRegistry';
+import { ConnectedAccounts } from '../features/connectedAccounts/ConnectedAccounts.js';
+import { ShortcutList } from '../features/shortcuts/ShortcutSheet.js';
+import { cn } from '../shell/kit/cn.js';
+import { isMac } from '../shell/kit/formatters.js';
+import { Input } from '../shell/kit/Input.js';
+import { TitlebarSlot } from '../shell/kit/Titlebar.js';
+import { useTranslate } from '../shell/language/translate.js';
+import { AboutSection } from './about/AboutSection.js';
+import { AccountSection } from './account/AccountSection.js';
+import { AppearanceSection } from './appearance/AppearanceSection.js';
+import { LanguageSection } from './lang/LanguageSection.js';
+import { NotificationSettings } from './notify/NotificationSettings.js';
+import { PrivacySection } from './privacy/PrivacySection.js';
+import { useContributedSections } from './sectionRegistry.js';
 import {
   contentMaxWidth,
   currentSectionOf,
@@ -30,7 +30,7 @@ import {
   searchLocale,
   type SettingsSectionId,
   type VisibilityContext,
-} from './settingsSections';
+} from './settingsSections.js';
 
 const ICONS: Readonly<Record<SettingsSectionId, LucideIcon>> = {
   account: User,

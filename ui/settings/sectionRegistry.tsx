@@ -3,7 +3,7 @@
 // them in here; a section nobody handed in is not listed.
 
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from 'react';
-import type { ContributedSectionId } from './settingsSections';
+import type { ContributedSectionId } from './settingsSections.js';
 
 export type ContributedSections = Partial<Record<ContributedSectionId, ComponentType>>;
 

@@ -3,10 +3,10 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorBody, fakeTransport, json, type Answer, type SentRequest } from '../core/api/endpoints/fakeService.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { SettingsPage } from './SettingsPage';
-import { SettingsSectionsProvider } from './sectionRegistry';
-import { composeTestPage } from '../shell/pageTesting';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { SettingsPage } from './SettingsPage.js';
+import { SettingsSectionsProvider } from './sectionRegistry.js';
+import { composeTestPage } from '../shell/pageTesting.js';
 
 let respond: (request: SentRequest) => Answer = () => json(200, {});
 const transport = fakeTransport((request) => respond(request));

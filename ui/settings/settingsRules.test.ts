@@ -1,16 +1,16 @@
 import { describe, expect, test, vi } from 'vitest';
-import { enCatalog } from '../i18n/catalog';
+import { enCatalog } from '../i18n/catalog.js';
 import { setTranslateLanguage, translateFor } from '../i18n/translate.js';
 import type { Persona } from '../core/store/types.js';
 import type { Computer, Task } from '../core/records/records.js';
-import { acceptedDisplayName, profileNameChange, profileScopeKey } from './account/profileName';
-import { signOutConfirmText, tasksRunningHere, KEEP_RUNNING_TEXT, LOCAL_STOP_TEXT } from './account/signOutTruth';
-import { announcedVersion, initiallyOpenVersion, releaseNotes, versionText } from './about/releaseNotes';
-import { chosenOrigin, originChoices, switchOrigin } from './connect/apiOrigins';
-import { timeZoneLabel, utcOffsetText } from './lang/timeZoneLabel';
-import { notificationStatusText } from './notify/notificationStatus';
-import { checkUnblocked, parseContentBlocks, parseContentReports } from './privacy/contentSafety';
-import { metricText } from './privacy/LocalDataSection';
+import { acceptedDisplayName, profileNameChange, profileScopeKey } from './account/profileName.js';
+import { signOutConfirmText, tasksRunningHere, KEEP_RUNNING_TEXT, LOCAL_STOP_TEXT } from './account/signOutTruth.js';
+import { announcedVersion, initiallyOpenVersion, releaseNotes, versionText } from './about/releaseNotes.js';
+import { chosenOrigin, originChoices, switchOrigin } from './connect/apiOrigins.js';
+import { timeZoneLabel, utcOffsetText } from './lang/timeZoneLabel.js';
+import { notificationStatusText } from './notify/notificationStatus.js';
+import { checkUnblocked, parseContentBlocks, parseContentReports } from './privacy/contentSafety.js';
+import { metricText } from './privacy/LocalDataSection.js';
 import {
   contentMaxWidth,
   currentSectionOf,
@@ -23,7 +23,7 @@ import {
   BILLING_ENTRY,
   type ContributedSectionId,
   type SettingsSectionId,
-} from './settingsSections';
+} from './settingsSections.js';
 
 const ALL: ReadonlySet<ContributedSectionId> = new Set(['org', 'billing', 'models', 'channels']);
 const NONE: ReadonlySet<ContributedSectionId> = new Set();

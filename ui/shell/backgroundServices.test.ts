@@ -3,10 +3,10 @@ import { createStore } from 'zustand/vanilla';
 import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
-import { SESSION_TICK_MS, sessionTickStep, startBackgroundServices, startSessionTick, switchSpaceOf } from './backgroundServices';
-import { createToaster } from './toasts/toaster';
+import { SESSION_TICK_MS, sessionTickStep, startBackgroundServices, startSessionTick, switchSpaceOf } from './backgroundServices.js';
+import { createToaster } from './toasts/toaster.js';
 import { createOutbox } from '../core/replica/outbox.js';
-import { OUTBOX_DELIVERY_MS } from './outbox/outboxDelivery';
+import { OUTBOX_DELIVERY_MS } from './outbox/outboxDelivery.js';
 import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
 
 vi.mock('../core/commands/attachments.js', async (original) => ({

@@ -15,14 +15,14 @@ import { notificationShell, startNotificationActions, startPendingBadgeSync, typ
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { AppStore, StoreState } from '../core/store/types.js';
-import { startDeepLinkRouting } from './host/deepLinkRouting';
-import { startOutboxDelivery, type DeliveryOutbox } from './outbox/outboxDelivery';
-import { startDraftPersistence, type DraftOutbox } from './outbox/draftPersistence';
-import type { Toaster } from './toasts/toaster';
-import { currentPage } from './pageRoot';
-import { navigateInPage } from './routes/pageHistory';
-import { startWritesBeforeLeaving } from './outbox/writesBeforeLeaving';
-import { startHeapCompaction } from './host/heapCompaction';
+import { startDeepLinkRouting } from './host/deepLinkRouting.js';
+import { startOutboxDelivery, type DeliveryOutbox } from './outbox/outboxDelivery.js';
+import { startDraftPersistence, type DraftOutbox } from './outbox/draftPersistence.js';
+import type { Toaster } from './toasts/toaster.js';
+import { currentPage } from './pageRoot.js';
+import { navigateInPage } from './routes/pageHistory.js';
+import { startWritesBeforeLeaving } from './outbox/writesBeforeLeaving.js';
+import { startHeapCompaction } from './host/heapCompaction.js';
 import type { Outbox } from '../core/replica/outbox.js';
 
 export const SESSION_TICK_MS = 15_000;

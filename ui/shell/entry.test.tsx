@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, type ComponentType } from 'react';
-import { BOOT_SPLASH_ID, removeBootSplash } from './startup/bootSplash';
-import { createEntry, FIRST_SCREEN_WAIT_MS, loadApp, RESTORE_LIST_WAIT_MS, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
-import type { GateEnv } from './startup/sessionRestoreGate';
+import { BOOT_SPLASH_ID, removeBootSplash } from './startup/bootSplash.js';
+import { createEntry, FIRST_SCREEN_WAIT_MS, loadApp, RESTORE_LIST_WAIT_MS, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry.js';
+import type { GateEnv } from './startup/sessionRestoreGate.js';
 
 afterEach(cleanup);
 

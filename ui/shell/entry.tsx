@@ -7,16 +7,16 @@
 
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { removeBootSplash } from './startup/bootSplash';
-import { afterNextPaint } from './kit/afterPaint';
+import { removeBootSplash } from './startup/bootSplash.js';
+import { afterNextPaint } from './kit/afterPaint.js';
 import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { languageReady } from '../i18n/translate.js';
-import { trackInputModality } from './a11y/inputModality';
-import { keepHiddenPageInert } from './dialogs/inertBehindModals';
-import { prepareAnnouncer } from './a11y/announcer';
-import { RestoringSplash } from './startup/RestoringSplash';
-import { hasSocialLogin, prefetchProviderOffer, providerOfferSettled } from './signin/providerOffer';
-import { SessionRestoreGate, browserGateEnv, gateFoundNoSession, gateRestoredSession, type GateEnv } from './startup/sessionRestoreGate';
+import { trackInputModality } from './a11y/inputModality.js';
+import { keepHiddenPageInert } from './dialogs/inertBehindModals.js';
+import { prepareAnnouncer } from './a11y/announcer.js';
+import { RestoringSplash } from './startup/RestoringSplash.js';
+import { hasSocialLogin, prefetchProviderOffer, providerOfferSettled } from './signin/providerOffer.js';
+import { SessionRestoreGate, browserGateEnv, gateFoundNoSession, gateRestoredSession, type GateEnv } from './startup/sessionRestoreGate.js';
 import { loadPersistedLiveState, pageSavedLoginEnv } from '../core/session/savedLogin.js';
 
 interface StoreModuleLike {
@@ -53,10 +53,10 @@ export interface AppModuleLoaders {
 
 /** The modules the entry loads besides the application's own, which the page's main module names. */
 const pageModules: Omit<AppModuleLoaders, 'app'> = {
-  installed: () => import('./startup/installedStore'),
+  installed: () => import('./startup/installedStore.js'),
   // Composing here keeps the page's services unbuilt until the gate lets the interface through.
   store: () =>
-    import('./pageRoot').then(async (root) => {
+    import('./pageRoot.js').then(async (root) => {
       // Without a saved sign-in, as the host answered the gate, the store does not ask the host for one again: the
       // question is synchronous, and the sign-in page would wait for its answer.
       const store = root.composePage(gateFoundNoSession() ? { store: { loadPersistedLiveState: () => loadPersistedLiveState({ ...pageSavedLoginEnv(), hostHoldsNone: true }) } } : {}).store;
@@ -71,7 +71,7 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
       // The sign-in page waits a moment for its providers, so its buttons come up ready rather than greying in.
       return { storeModule: { useStore: store }, firstScreen: providerOfferSettled() };
     }),
-  services: () => import('./backgroundServices'),
+  services: () => import('./backgroundServices.js'),
 };
 
 /** How long the interface waits for a saved login's identity from the local database. */
@@ -204,7 +204,7 @@ export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']
   trackInputModality();
   keepHiddenPageInert();
   prepareAnnouncer();
-  const warm = () => Promise.all([app(), import('./pageRoot'), pageModules.installed(), pageModules.services?.()]);
+  const warm = () => Promise.all([app(), import('./pageRoot.js'), pageModules.installed(), pageModules.services?.()]);
   const Entry = createEntry({ ...pageModules, app, signedIn, warm }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadApp, type AppModuleLoaders } from './entry';
+import { loadApp, type AppModuleLoaders } from './entry.js';
 
 function modules(startPageServices: () => unknown, live: { accessToken?: string } = { accessToken: 'a' }) {
   const order: string[] = [];

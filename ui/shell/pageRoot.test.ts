@@ -7,7 +7,7 @@ import { memoryPrefs } from '../core/prefs/prefsTesting.js';
 import { createLocalDataAccess } from '../core/replica/localData.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { composePage, currentPage } from './pageRoot';
+import { composePage, currentPage } from './pageRoot.js';
 
 const parts = () => ({
   prefs: memoryPrefs(),

@@ -23,8 +23,8 @@ import { createAppStore } from '../core/store/createAppStore.js';
 import { browserStoreEnv, type StoreEnv } from '../core/store/env.js';
 import { installPageStore, type BoundStore } from '../core/store/index.js';
 import { setTranslateLanguage } from '../i18n/translate.js';
-import { createConfirmDialogService, type ConfirmDialogService } from './dialogs/confirmDialog';
-import { createToaster, type Toaster } from './toasts/toaster';
+import { createConfirmDialogService, type ConfirmDialogService } from './dialogs/confirmDialog.js';
+import { createToaster, type Toaster } from './toasts/toaster.js';
 
 export interface Page {
   store: BoundStore;

@@ -3,7 +3,7 @@
 import { memoryPrefs } from '../core/prefs/prefsTesting.js';
 import type { Transport } from '../core/api/transport.js';
 import { createLocalDataAccess } from '../core/replica/localData.js';
-import { composePage, type Page } from './pageRoot';
+import { composePage, type Page } from './pageRoot.js';
 
 /** The page; with a transport, its requests go there (a fake service) instead of the network. */
 export function composeTestPage(options: { transport?: Transport } = {}): Page {

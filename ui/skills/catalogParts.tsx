@@ -3,13 +3,13 @@
 
 import { useRef, useState, type ReactNode } from 'react';
 import { RefreshCw, SearchX } from 'lucide-react';
-import { useTranslate } from '../shell/language/translate';
-import { Button } from '../shell/kit/Button';
-import { cn } from '../shell/kit/cn';
-import { Input } from '../shell/kit/Input';
-import { EmptyState } from '../shell/kit/PageStates';
-import { Skeleton } from '../shell/kit/Surfaces';
-import type { SkillCatalogResult } from '../entities/skill/skillCatalog';
+import { useTranslate } from '../shell/language/translate.js';
+import { Button } from '../shell/kit/Button.js';
+import { cn } from '../shell/kit/cn.js';
+import { Input } from '../shell/kit/Input.js';
+import { EmptyState } from '../shell/kit/PageStates.js';
+import { Skeleton } from '../shell/kit/Surfaces.js';
+import type { SkillCatalogResult } from '../entities/skill/skillCatalog.js';
 
 export const CATEGORY_CHIPS = ['全部', '办公', '电商', '营销', '研究', '开发', '财务'] as const;
 

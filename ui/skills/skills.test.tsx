@@ -5,11 +5,11 @@ import { anEmployee } from '../core/records/records.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import type { Skill } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
-import { installedGroups, sheetAgentOrder } from './skillGroups';
-import { SkillsCatalogPage } from './SkillsCatalogPage';
-import { SkillsPage } from './SkillsPage';
+import { composeTestPage } from '../shell/pageTesting.js';
+import { TooltipProvider } from '../shell/kit/Tooltip.js';
+import { installedGroups, sheetAgentOrder } from './skillGroups.js';
+import { SkillsCatalogPage } from './SkillsCatalogPage.js';
+import { SkillsPage } from './SkillsPage.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

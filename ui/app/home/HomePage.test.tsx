@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { HomePage, SEEN_EMPLOYEE_TILES_KEY } from './HomePage';
-import { HOME_FILES_EVENT } from '../../features/compose/composer/useHomeComposerEvents';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { HomePage, SEEN_EMPLOYEE_TILES_KEY } from './HomePage.js';
+import { HOME_FILES_EVENT } from '../../features/compose/composer/useHomeComposerEvents.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -6,14 +6,14 @@ import { useEffect, useState, type DragEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from '../../core/store/index.js';
 import { useUsableAgents } from '../../core/store/selectors.js';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { FixedTitle } from '../../shell/kit/FixedTitle';
-import { AgentHandoffAvatar } from '../../entities/agent/AgentHandoffAvatar';
-import { PendingSummaryChip } from './PendingSummaryChip';
-import { Composer } from '../../features/compose/composer/Composer';
-import { HOME_FILES_EVENT } from '../../features/compose/composer/useHomeComposerEvents';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { FixedTitle } from '../../shell/kit/FixedTitle.js';
+import { AgentHandoffAvatar } from '../../entities/agent/AgentHandoffAvatar.js';
+import { PendingSummaryChip } from './PendingSummaryChip.js';
+import { Composer } from '../../features/compose/composer/Composer.js';
+import { HOME_FILES_EVENT } from '../../features/compose/composer/useHomeComposerEvents.js';
 
 /** Present once the agent tiles were shown; only its presence matters. */
 export const SEEN_EMPLOYEE_TILES_KEY = 'seenEmployeeTiles';

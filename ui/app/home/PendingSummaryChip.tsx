@@ -3,9 +3,9 @@
 import { ChevronRight } from 'lucide-react';
 import type { PendingItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import type { Translate } from '../../shell/language/translate';
-import { useTranslate } from '../../shell/language/translate';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import type { Translate } from '../../shell/language/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 const COUNTS = [
   ['approval', '{n} 个确认'],

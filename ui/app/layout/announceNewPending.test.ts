@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { PendingItem } from '../../core/records/records.js';
-import { announceNewPending } from './announceNewPending';
+import { announceNewPending } from './announceNewPending.js';
 
 const item = (id: string, state: PendingItem['state'] = 'open') => ({ id, title: `请求 ${id}`, state }) as PendingItem;
 

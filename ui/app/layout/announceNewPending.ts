@@ -3,7 +3,7 @@
 // started watching is not.
 
 import type { PendingItem } from '../../core/records/records.js';
-import { announce } from '../../shell/a11y/announcer';
+import { announce } from '../../shell/a11y/announcer.js';
 import { translate } from '../../i18n/translate.js';
 
 interface PendingSource {

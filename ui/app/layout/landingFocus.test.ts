@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { landOnPage } from './landingFocus';
+import { landOnPage } from './landingFocus.js';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -4,8 +4,8 @@
 // while an input method composes text.
 
 import { useEffect, useRef } from 'react';
-import { matchShortcut, shortcuts, type ShortcutKeyEvent, type ShortcutRow } from '../../shell/a11y/shortcuts';
-import { listen } from '../../core/dom/listen';
+import { matchShortcut, shortcuts, type ShortcutKeyEvent, type ShortcutRow } from '../../shell/a11y/shortcuts.js';
+import { listen } from '../../core/dom/listen.js';
 
 export interface ShortcutBinding {
   label: string;

@@ -6,7 +6,7 @@
 // of building them anew.
 
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { useKeyRecycler } from '../../shell/kit/recycledKeys';
+import { useKeyRecycler } from '../../shell/kit/recycledKeys.js';
 
 export interface PaletteRow {
   /** Unique in the list: the selection is kept by it. */

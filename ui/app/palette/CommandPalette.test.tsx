@@ -5,11 +5,11 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
-import { composeTestPage } from '../../shell/pageTesting';
+import { composeTestPage } from '../../shell/pageTesting.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { CommandPaletteHost, PALETTE_LINGER_MS } from './CommandPaletteHost';
-import { THEME_BAR_WIDTH } from './CommandField';
-import { useProjectDialogs } from '../../entities/project/projectHooks';
+import { CommandPaletteHost, PALETTE_LINGER_MS } from './CommandPaletteHost.js';
+import { THEME_BAR_WIDTH } from './CommandField.js';
+import { useProjectDialogs } from '../../entities/project/projectHooks.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -32,17 +32,17 @@ import { activeProjectsByRecency, moveTargetProjects } from '../../core/projects
 import type { Project } from '../../core/projects/records.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog';
-import { shortcutHint } from '../../shell/kit/formatters';
-import { Kbd } from '../../shell/kit/Surfaces';
-import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
-import { cn } from '../../shell/kit/cn';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate, type Translate } from '../../shell/language/translate';
-import { ProjectIcon } from '../../entities/project/ProjectIcon';
-import { RowAvatar } from '../../entities/agent/RowAvatar';
-import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
-import { automationInSpace, automationTriggerText, canActOnAutomation } from '../../entities/automation/automationAccess';
+import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog.js';
+import { shortcutHint } from '../../shell/kit/formatters.js';
+import { Kbd } from '../../shell/kit/Surfaces.js';
+import { TaskStatusIcon } from '../../shell/kit/TaskStatus.js';
+import { cn } from '../../shell/kit/cn.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate, type Translate } from '../../shell/language/translate.js';
+import { ProjectIcon } from '../../entities/project/ProjectIcon.js';
+import { RowAvatar } from '../../entities/agent/RowAvatar.js';
+import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks.js';
+import { automationInSpace, automationTriggerText, canActOnAutomation } from '../../entities/automation/automationAccess.js';
 import {
   GROUP_LIMIT,
   automationText,
@@ -57,9 +57,9 @@ import {
   prepareSearch,
   type CommandId,
   type TaskIndex,
-} from './paletteModel';
-import { useTaskCatalog } from './useTaskCatalog';
-import { CommandField, type PaletteEntry, type PaletteRow } from './CommandField';
+} from './paletteModel.js';
+import { useTaskCatalog } from './useTaskCatalog.js';
+import { CommandField, type PaletteEntry, type PaletteRow } from './CommandField.js';
 
 const DESTINATION_GLYPHS: Readonly<Record<string, LucideIcon>> = {
   '/tasks': ListTodo,

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { CommandPalette } from './CommandPalette';
+import { CommandPalette } from './CommandPalette.js';
 
 export const PALETTE_LINGER_MS = 200;
 

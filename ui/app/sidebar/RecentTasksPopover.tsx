@@ -5,12 +5,12 @@ import { useState } from 'react';
 import { Clock } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useRowTasks } from '../../entities/task/list/index.js';
-import { Popover, PopoverAnchor, PopoverContent } from '../../shell/kit/Popover';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
-import { useTranslate } from '../../shell/language/translate';
-import { recentTasks } from './navModel';
-import { railButtonClass } from './SidebarNav';
+import { Popover, PopoverAnchor, PopoverContent } from '../../shell/kit/Popover.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { TaskStatusIcon } from '../../shell/kit/TaskStatus.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { recentTasks } from './navModel.js';
+import { railButtonClass } from './SidebarNav.js';
 
 const itemClass =
   'flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm text-fg hover:bg-hover focus-ring-inset';

@@ -5,14 +5,14 @@ import { aPendingItem, aTask, anEmployee } from '../../core/records/records.test
 import { readyLive } from '../../core/session/liveState.testing.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import type { Task } from '../../core/records/records.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
 import { useTaskMarks } from '../../entities/task/list/index.js';
-import { Sidebar } from './Sidebar';
-import { DEFAULT_VIEW, sidebarViewStore } from './sidebarPrefs';
-import { aProject } from '../../entities/project/projects.testing';
+import { Sidebar } from './Sidebar.js';
+import { DEFAULT_VIEW, sidebarViewStore } from './sidebarPrefs.js';
+import { aProject } from '../../entities/project/projects.testing.js';
 import { projectScopeKey } from '../../core/store/slices/projects.js';
-import { useProjectDialogs } from '../../entities/project/projectHooks';
+import { useProjectDialogs } from '../../entities/project/projectHooks.js';
 
 const page = composeTestPage();
 const store = page.store;

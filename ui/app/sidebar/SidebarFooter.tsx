@@ -1,9 +1,9 @@
 // The sidebar's footer: the account card with its menu, the update button and
 // the notification bell; side by side when expanded, stacked in the rail.
 
-import { AccountMenu } from '../../account/AccountMenu';
-import { NotificationInbox } from '../../inbox/NotificationInbox';
-import { UpdateButton } from '../../features/updates/UpdateButton';
+import { AccountMenu } from '../../account/AccountMenu.js';
+import { NotificationInbox } from '../../inbox/NotificationInbox.js';
+import { UpdateButton } from '../../features/updates/UpdateButton.js';
 
 export function SidebarFooter({ compact, narrow = false }: { compact: boolean; narrow?: boolean }) {
   if (compact) {

@@ -3,11 +3,11 @@
 
 import { Bot, ChevronDown, ChevronRight, Folder } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
-import { LightGlyph } from '../../shell/kit/LightGlyph';
-import { RowAvatar } from '../../entities/agent/RowAvatar';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import type { SidebarGroup, SidebarGroupBy } from './treeModel';
+import { LightGlyph } from '../../shell/kit/LightGlyph.js';
+import { RowAvatar } from '../../entities/agent/RowAvatar.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import type { SidebarGroup, SidebarGroupBy } from './treeModel.js';
 
 export interface SidebarGroupHeadProps {
   group: SidebarGroup<Task>;

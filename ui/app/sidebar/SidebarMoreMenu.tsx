@@ -3,12 +3,12 @@
 
 import { Check, ChevronRight, Ellipsis } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
-import { Menu, MenuContent, MenuItem, MenuTrigger } from '../../shell/kit/Menu';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import { currentMoreItem, SIDEBAR_MORE_ITEMS } from './navModel';
-import { navRowClass, railButtonClass } from './SidebarNav';
+import { Menu, MenuContent, MenuItem, MenuTrigger } from '../../shell/kit/Menu.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { currentMoreItem, SIDEBAR_MORE_ITEMS } from './navModel.js';
+import { navRowClass, railButtonClass } from './SidebarNav.js';
 
 export function SidebarMoreMenu({ compact }: { compact: boolean }) {
   const t = useTranslate();

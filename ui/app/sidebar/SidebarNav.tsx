@@ -4,10 +4,10 @@
 import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import type { LucideIcon } from 'lucide-react';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { cn } from '../../shell/kit/cn';
-import { badgeText, isCurrentRoute, linkTooltip } from './navModel';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { cn } from '../../shell/kit/cn.js';
+import { badgeText, isCurrentRoute, linkTooltip } from './navModel.js';
 
 export const navRowClass = (current: boolean) =>
   cn(

@@ -8,17 +8,17 @@ import { useLocation, useNavigate } from 'react-router';
 import type { Project } from '../../core/projects/records.js';
 import { canCreateTaskInProject, canMoveTaskToProject, projectActions, type ProjectAction } from '../../core/projects/rules.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { cn } from '../../shell/kit/cn';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { ProjectIcon } from '../../entities/project/ProjectIcon';
-import { useProjectDialogs } from '../../entities/project/projectHooks';
-import { LightGlyph } from '../../shell/kit/LightGlyph';
-import { getDraggedTask } from './taskListParts';
+import { Button } from '../../shell/kit/Button.js';
+import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu.js';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { cn } from '../../shell/kit/cn.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { ProjectIcon } from '../../entities/project/ProjectIcon.js';
+import { useProjectDialogs } from '../../entities/project/projectHooks.js';
+import { LightGlyph } from '../../shell/kit/LightGlyph.js';
+import { getDraggedTask } from './taskListParts.js';
 
 const projectPage = (project: Pick<Project, 'id'>) => `/projects/${encodeURIComponent(project.id)}`;
 

@@ -10,11 +10,11 @@
 import { useCallback, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../core/store/index.js';
-import { useTranslate } from '../../shell/language/translate';
-import { isCurrentRoute } from './navModel';
+import { useTranslate } from '../../shell/language/translate.js';
+import { isCurrentRoute } from './navModel.js';
 import { useProjectAttentionCounts } from './projectAttention.js';
-import { useTreeTaskMarks } from './taskListParts';
-import { flattenTree } from './treeItems';
+import { useTreeTaskMarks } from './taskListParts.js';
+import { flattenTree } from './treeItems.js';
 import { useNextTaskKeys } from './treeKeys.js';
 import { VirtualRows } from './TreeRows.js';
 import { TreeProjectsFooter, TreeSectionHead, TreeStateBody } from './TreeSectionParts.js';

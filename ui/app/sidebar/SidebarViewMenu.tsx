@@ -3,13 +3,13 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, SlidersHorizontal } from 'lucide-react';
-import { afterNextPaint } from '../../shell/kit/afterPaint';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import type { SidebarArchived, SidebarGroupBy, SidebarOrderBy } from './treeModel';
+import { afterNextPaint } from '../../shell/kit/afterPaint.js';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import type { SidebarArchived, SidebarGroupBy, SidebarOrderBy } from './treeModel.js';
 
 export interface SidebarViewMenuProps {
   groupBy: SidebarGroupBy;

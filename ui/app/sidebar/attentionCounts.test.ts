@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aTask } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
-import { heldAttentionCounts, projectAttentionCounts } from './projectAttention';
+import { heldAttentionCounts, projectAttentionCounts } from './projectAttention.js';
 
 describe('the tree\'s attention counts per project', () => {
   const pending = [

@@ -3,7 +3,7 @@
 
 import { Folder, MessageSquare, Monitor, Plug, Sparkles, Zap, type LucideIcon } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
-import { withShortcut } from '../../shell/kit/formatters';
+import { withShortcut } from '../../shell/kit/formatters.js';
 
 export interface SidebarMoreItem {
   target: string;

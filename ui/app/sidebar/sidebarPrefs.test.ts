@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPrefs, memoryStorage } from '../../core/prefs/prefsTesting.js';
 import type { Prefs } from '../../core/prefs/prefs.js';
-import { badgeText, currentMoreItem, isCurrentRoute, recentTasks } from './navModel';
-import { createSidebarViewStore, readCollapsedGroups, readExpansion, readViewPrefs } from './sidebarPrefs';
+import { badgeText, currentMoreItem, isCurrentRoute, recentTasks } from './navModel.js';
+import { createSidebarViewStore, readCollapsedGroups, readExpansion, readViewPrefs } from './sidebarPrefs.js';
 
 const stored = (entries: Record<string, string>): Prefs => {
   const storage = memoryStorage();

@@ -7,8 +7,8 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { isRecord } from '../../../common/isRecord.js';
 import type { Prefs } from '../../core/prefs/prefs.js';
-import { currentPage } from '../../shell/pageRoot';
-import type { SidebarArchived, SidebarGroupBy, SidebarOrderBy } from './treeModel';
+import { currentPage } from '../../shell/pageRoot.js';
+import type { SidebarArchived, SidebarGroupBy, SidebarOrderBy } from './treeModel.js';
 
 // Keys under the prefs layer's "corvane." prefix.
 export const VIEW_KEY = 'sidebar.view.v1';

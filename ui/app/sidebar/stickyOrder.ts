@@ -5,7 +5,7 @@
 import { useMemo, useRef } from 'react';
 import { visibleProjects } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
-import { applyStickyOrder, type StickyMemory } from './treeModel';
+import { applyStickyOrder, type StickyMemory } from './treeModel.js';
 
 export function useStickyOrder(keys: readonly string[], scope: string): string[] {
   const memory = useRef<StickyMemory>({ order: [] });

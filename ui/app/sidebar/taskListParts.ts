@@ -3,7 +3,7 @@
 
 import { useShallow } from 'zustand/react/shallow';
 import { useTaskList, useTaskMarks, type TaskList } from '../../entities/task/list/index.js';
-import type { SidebarArchived } from './treeModel';
+import type { SidebarArchived } from './treeModel.js';
 
 export { hasOpenPendingForMe, taskThreadKey, useSharedNow } from '../../entities/task/list/index.js';
 
@@ -26,4 +26,4 @@ export function useTreeTaskMarks(): TreeTaskMarks {
   return useTaskMarks(useShallow((state) => ({ togglePin: state.togglePin, setArchived: state.setArchived, archived: state.archived })));
 }
 
-export { TaskRow, getDraggedTask } from '../../features/taskRow/TaskRow';
+export { TaskRow, getDraggedTask } from '../../features/taskRow/TaskRow.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
-import { createSizeGuesses, flattenTree, hasSecondLine, treeKeyMove, withHeldItems, type ShownGroup, type TreeItem } from './treeItems';
-import { shownRows, type SidebarGroup, type SidebarGroupBy } from './treeModel';
+import { createSizeGuesses, flattenTree, hasSecondLine, treeKeyMove, withHeldItems, type ShownGroup, type TreeItem } from './treeItems.js';
+import { shownRows, type SidebarGroup, type SidebarGroupBy } from './treeModel.js';
 
 const tasks = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => aTask({ id: `${prefix}${i + 1}`, employeeId: 'e1' }));
 

@@ -4,7 +4,7 @@
 // list leaves most siblings out of the page.
 
 import type { Task } from '../../core/records/records.js';
-import type { SidebarGroup, SidebarGroupBy, TreeTask } from './treeModel';
+import type { SidebarGroup, SidebarGroupBy, TreeTask } from './treeModel.js';
 
 export interface ShownGroup<T extends TreeTask = TreeTask> {
   group: SidebarGroup<T>;

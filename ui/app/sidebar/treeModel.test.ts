@@ -14,9 +14,9 @@ import {
   taskIdInPath,
   type SidebarGroup,
   type StickyMemory,
-} from './treeModel';
-import { stickyProjects } from './stickyOrder';
-import { aProject, HOUR, NOW } from '../../entities/project/projects.testing';
+} from './treeModel.js';
+import { stickyProjects } from './stickyOrder.js';
+import { aProject, HOUR, NOW } from '../../entities/project/projects.testing.js';
 
 
 const task = (id: string, fields: Partial<Task> = {}) => aTask({ id, employeeId: 'e1', ...fields });

@@ -2,8 +2,8 @@
 // long creation usually takes, as the service reports them.
 
 import type { Computer } from '../../core/records/records.js';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 const TYPICAL_SECONDS = 95;
 

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { aComputer, anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import { CreateCloudComputerDialog } from './CreateCloudComputerDialog';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { CreateCloudComputerDialog } from './CreateCloudComputerDialog.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

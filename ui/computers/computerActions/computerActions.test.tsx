@@ -1,9 +1,9 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
-import { CloudComputerProgress } from './CloudComputerProgress';
-import { initialAgentId } from './CreateCloudComputerDialog';
-import { useComputerActions } from './useComputerActions';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { CloudComputerProgress } from './CloudComputerProgress.js';
+import { initialAgentId } from './CreateCloudComputerDialog.js';
+import { useComputerActions } from './useComputerActions.js';
 
 const page = composeTestPage();
 const store = page.store;

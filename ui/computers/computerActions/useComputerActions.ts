@@ -5,7 +5,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { describeError } from '../../core/api/apiError.js';
 import { useStore } from '../../core/store/index.js';
-import { modelCatalogScopeKey } from '../../entities/agent/modelCatalog';
+import { modelCatalogScopeKey } from '../../entities/agent/modelCatalog.js';
 
 export type ComputerAction = 'retry' | 'wake';
 

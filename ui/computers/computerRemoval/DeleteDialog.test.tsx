@@ -6,9 +6,9 @@ import { aComputer } from '../../core/records/records.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import type { Computer } from '../../core/records/records.js';
 import type { StoreState } from '../../core/store/types.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { DeleteDialog, type DeleteDialogProps } from './DeleteDialog';
-import { cleanupStorageKey, type RetryClock } from './phoneRemoval';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { DeleteDialog, type DeleteDialogProps } from './DeleteDialog.js';
+import { cleanupStorageKey, type RetryClock } from './phoneRemoval.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -11,14 +11,14 @@ import { ApiError } from '../../core/api/apiError.js';
 import { desktopShell } from '../../core/api/transport.js';
 import { useStore } from '../../core/store/index.js';
 import type { Computer, Employee } from '../../core/records/records.js';
-import { hasPhoneBridge, phoneRequest, phoneScopeKey, phoneScopeKeyOf } from '../../entities/phone/useLocalPhoneConnections';
-import { useTranslate } from '../../shell/language/translate';
-import { currentPage } from '../../shell/pageRoot';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Input, Label } from '../../shell/kit/Input';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { cleanupHint, isOfflineConnection, removalButton, removalConfirmed, removalDoneText, removalKind, removalTexts } from './removalModel';
+import { hasPhoneBridge, phoneRequest, phoneScopeKey, phoneScopeKeyOf } from '../../entities/phone/useLocalPhoneConnections.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { cleanupHint, isOfflineConnection, removalButton, removalConfirmed, removalDoneText, removalKind, removalTexts } from './removalModel.js';
 import {
   cleanupStorageKey,
   CONTEXT_CHANGED,
@@ -30,7 +30,7 @@ import {
   STORAGE_UNAVAILABLE,
   type CleanupStorage,
   type RetryClock,
-} from './phoneRemoval';
+} from './phoneRemoval.js';
 
 export interface DeleteDialogProps {
   computer: Computer;

@@ -10,7 +10,7 @@ import {
   writeCleanupReceipt,
   type CleanupStorage,
   type PhoneRemovalDeps,
-} from './phoneRemoval';
+} from './phoneRemoval.js';
 
 const KEY = cleanupStorageKey('["http://127.0.0.1:1","ses","usr","spc","mbr"]', 'dev_1');
 const UUID = '0b7c9f2e-4d1a-4c3b-9e8f-1a2b3c4d5e6f';

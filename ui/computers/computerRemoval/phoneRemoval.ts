@@ -7,7 +7,7 @@
 
 import { ApiError } from '../../core/api/apiError.js';
 import type { Computer } from '../../core/records/records.js';
-import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages';
+import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages.js';
 
 export const PHONE_CLEANUP_PREFIX = 'corvane.phone-cleanup.v1:';
 const CLEANUP_KEY = /^phone-cleanup-[a-f0-9-]{36}$/;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aComputer } from '../../core/records/records.testing.js';
 import type { Computer } from '../../core/records/records.js';
-import { cleanupHint, removalButton, removalConfirmed, removalKind, removalTexts } from './removalModel';
+import { cleanupHint, removalButton, removalConfirmed, removalKind, removalTexts } from './removalModel.js';
 
 const cloud = (over: Partial<Computer> = {}) => aComputer({ id: 'c1', name: 'My PC', kind: 'computer', attached: false, status: 'online', ...over });
 const connection = (over: Partial<Computer> = {}) => aComputer({ id: 'c2', name: 'Mac', kind: 'device', attached: true, hostId: 'h1', status: 'online', ...over });

@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aComputer, aTask, anEmployee } from '../../core/records/records.testing.js';
 import { workspaceScopeKey } from '../../core/store/selectorsCore.js';
 import type { StoreState } from '../../core/store/types.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { localIdentityLoader, runtimeScopeKey } from '../../features/localExecution/localIdentity';
-import { phoneConnectionsCache } from '../../entities/phone/useLocalPhoneConnections';
-import { ComputerDetailPage } from './ComputerDetailPage';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { localIdentityLoader, runtimeScopeKey } from '../../features/localExecution/localIdentity.js';
+import { phoneConnectionsCache } from '../../entities/phone/useLocalPhoneConnections.js';
+import { ComputerDetailPage } from './ComputerDetailPage.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -9,15 +9,15 @@ import { customModelProblem, type CustomModelField } from '../../../common/phone
 import type { Computer } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { sessionBlockState } from '../../core/store/slices/connectionStatus.js';
-import { phoneFailureCode, usePhoneAction } from '../../entities/phone/usePhoneAction';
-import { hasPhoneBridge, phoneConnectionsCache, phoneRequest, phoneScopeKey, phoneScopeKeyOf, useLocalPhoneConnections, type PhoneConnection } from '../../entities/phone/useLocalPhoneConnections';
-import { Button } from '../../shell/kit/Button';
-import { ChoiceList } from '../../shell/kit/ChoiceList';
-import { Input, Label } from '../../shell/kit/Input';
-import { Banner } from '../../shell/kit/PageStates';
-import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { DetailSection } from './detailParts';
+import { phoneFailureCode, usePhoneAction } from '../../entities/phone/usePhoneAction.js';
+import { hasPhoneBridge, phoneConnectionsCache, phoneRequest, phoneScopeKey, phoneScopeKeyOf, useLocalPhoneConnections, type PhoneConnection } from '../../entities/phone/useLocalPhoneConnections.js';
+import { Button } from '../../shell/kit/Button.js';
+import { ChoiceList } from '../../shell/kit/ChoiceList.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { Banner } from '../../shell/kit/PageStates.js';
+import { formatDateTime } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { DetailSection } from './detailParts.js';
 import {
   confirmText,
   defaultModelForm,
@@ -30,7 +30,7 @@ import {
   usbLinkText,
   type ConfirmAction,
   type ModelForm,
-} from './usbSectionModel';
+} from './usbSectionModel.js';
 
 const TITLE = 'USB 手机连接';
 const LOAD_FAILED = '无法读取或更新手机连接，请重试。';

@@ -5,12 +5,12 @@
 import { useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import type { Computer } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/language/translate';
-import { currentPage } from '../../shell/pageRoot';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Input, Label } from '../../shell/kit/Input';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { useTranslate } from '../../shell/language/translate.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 
 export const COMPUTER_NAME_LIMIT = 30;
 

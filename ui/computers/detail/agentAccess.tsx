@@ -9,17 +9,17 @@ import { RadioGroup } from 'radix-ui';
 import { useStore } from '../../core/store/index.js';
 import type { BindingOffer } from '../../core/store/slices/handoffs.js';
 import type { Computer, Employee } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/language/translate';
-import { currentPage } from '../../shell/pageRoot';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Label, Textarea } from '../../shell/kit/Input';
-import { EmployeeAvatar, PersonaAvatar } from '../../shell/kit/PersonaAvatar';
-import { cn } from '../../shell/kit/cn';
-import { selectedRowClass } from '../../shell/kit/Surfaces';
-import { formatRelativeTime } from '../../shell/kit/formatters';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { CheckBox, DetailSection } from './detailParts';
+import { useTranslate } from '../../shell/language/translate.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Label, Textarea } from '../../shell/kit/Input.js';
+import { EmployeeAvatar, PersonaAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { cn } from '../../shell/kit/cn.js';
+import { selectedRowClass } from '../../shell/kit/Surfaces.js';
+import { formatRelativeTime } from '../../shell/kit/formatters.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { CheckBox, DetailSection } from './detailParts.js';
 
 const TAKEOVER_REASON_LIMIT = 500;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aComputer, aTask } from '../../core/records/records.testing.js';
 import type { Computer } from '../../core/records/records.js';
-import { currentTaskOn, detailFacts, detailNotices, primaryAction, recentTasksOn, removalEntry, showsBindingOffers } from './detailModel';
+import { currentTaskOn, detailFacts, detailNotices, primaryAction, recentTasksOn, removalEntry, showsBindingOffers } from './detailModel.js';
 
 const cloud = (over: Partial<Computer> = {}) => aComputer({ id: 'c1', name: '云电脑', kind: 'computer', attached: false, status: 'online', ...over });
 const connection = (over: Partial<Computer> = {}) =>

@@ -4,8 +4,8 @@
 import type { HTMLAttributes, ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import { Checkbox } from 'radix-ui';
-import { Card } from '../../shell/kit/Surfaces';
-import { cn } from '../../shell/kit/cn';
+import { Card } from '../../shell/kit/Surfaces.js';
+import { cn } from '../../shell/kit/cn.js';
 
 interface DetailSectionProps extends Omit<HTMLAttributes<HTMLElement>, 'title'> {
   title: string;

@@ -4,19 +4,19 @@
 import { useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import type { Computer, Employee } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/language/translate';
-import { currentPage } from '../../shell/pageRoot';
-import { Button } from '../../shell/kit/Button';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { TaskStatusBadge } from '../../shell/kit/TaskStatus';
-import { cn } from '../../shell/kit/cn';
-import { formatDateTime, formatRelativeTime } from '../../shell/kit/formatters';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { deviceModelFamily, harnessLabel, runnerVersion } from '../../entities/computer/computerDisplay';
-import { localComputerLabel } from '../../features/localExecution/LocalComputerCard';
-import { CheckBox, DetailSection, InfoCard, type InfoRow } from './detailParts';
-import { recentTasksOn, removalEntry, waitsForComputer, type DetailFacts } from './detailModel';
+import { useTranslate } from '../../shell/language/translate.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { Button } from '../../shell/kit/Button.js';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import { TaskStatusBadge } from '../../shell/kit/TaskStatus.js';
+import { cn } from '../../shell/kit/cn.js';
+import { formatDateTime, formatRelativeTime } from '../../shell/kit/formatters.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { deviceModelFamily, harnessLabel, runnerVersion } from '../../entities/computer/computerDisplay.js';
+import { localComputerLabel } from '../../features/localExecution/LocalComputerCard.js';
+import { CheckBox, DetailSection, InfoCard, type InfoRow } from './detailParts.js';
+import { recentTasksOn, removalEntry, waitsForComputer, type DetailFacts } from './detailModel.js';
 
 const RUNNER_OR_AGENT = /^(Velrunner|Device Agent)(\s|$)/i;
 

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aComputer, anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
 import type { BindingOffer } from '../../core/store/slices/handoffs.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { BindingOffersSection, TakeoverComputerDialog, UseComputerDialog } from './agentAccess';
-import { RenameComputerDialog } from './RenameComputerDialog';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { BindingOffersSection, TakeoverComputerDialog, UseComputerDialog } from './agentAccess.js';
+import { RenameComputerDialog } from './RenameComputerDialog.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

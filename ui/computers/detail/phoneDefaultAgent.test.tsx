@@ -4,8 +4,8 @@ import { aComputer, anEmployee } from '../../core/records/records.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import type { Computer } from '../../core/records/records.js';
 import type { StoreState } from '../../core/store/types.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { PhoneDefaultAgentBinding } from './phoneDefaultAgent';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { PhoneDefaultAgentBinding } from './phoneDefaultAgent.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -7,13 +7,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import type { Computer } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/language/translate';
-import { Button } from '../../shell/kit/Button';
-import { DialogError } from '../../shell/kit/Dialog';
-import { Label } from '../../shell/kit/Input';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { phoneScopeKey, phoneScopeKeyOf } from '../../entities/phone/useLocalPhoneConnections';
-import { CheckBox, DetailSection } from './detailParts';
+import { useTranslate } from '../../shell/language/translate.js';
+import { Button } from '../../shell/kit/Button.js';
+import { DialogError } from '../../shell/kit/Dialog.js';
+import { Label } from '../../shell/kit/Input.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { phoneScopeKey, phoneScopeKeyOf } from '../../entities/phone/useLocalPhoneConnections.js';
+import { CheckBox, DetailSection } from './detailParts.js';
 
 const UNCONFIRMED = '尚未确认设置结果，请刷新设备后重试。';
 

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aComputer } from '../../core/records/records.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { phoneConnectionsCache, type PhoneConnection } from '../../entities/phone/useLocalPhoneConnections';
-import { composeTestPage } from '../../shell/pageTesting';
-import { PhoneUsbRuntimeSection } from './PhoneUsbRuntimeSection';
-import { modelLinkText, platformText } from './usbSectionModel';
+import { phoneConnectionsCache, type PhoneConnection } from '../../entities/phone/useLocalPhoneConnections.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { PhoneUsbRuntimeSection } from './PhoneUsbRuntimeSection.js';
+import { modelLinkText, platformText } from './usbSectionModel.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -2,8 +2,8 @@
 
 import type { CustomModelField } from '../../../common/phoneModelSettings.js';
 import type { Computer } from '../../core/records/records.js';
-import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages';
-import type { PhoneConnection } from '../../entities/phone/useLocalPhoneConnections';
+import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages.js';
+import type { PhoneConnection } from '../../entities/phone/useLocalPhoneConnections.js';
 
 export type ConfirmAction = 'start' | 'check-model' | 'repair-model';
 export type ModelSource = 'corvane' | 'custom';

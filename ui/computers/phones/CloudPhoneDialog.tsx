@@ -10,16 +10,16 @@ import type { CloudPhoneGateway } from '../../core/api/endpoints/devices.js';
 import { cloudPhoneOrderKey, type CloudPhone, type CloudPhoneOrder, type CloudPhonePlan, type CloudPhoneScreenTicket } from '../../core/api/validators/devices.js';
 import type { Employee } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { modelCatalogScopeKey } from '../../entities/agent/modelCatalog';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Input, Label } from '../../shell/kit/Input';
-import { Banner } from '../../shell/kit/PageStates';
-import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../shell/kit/Tabs';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { useTranslate } from '../../shell/language/translate';
-import { demoCloudPhoneGateway } from './demoCloudPhoneGateway';
+import { modelCatalogScopeKey } from '../../entities/agent/modelCatalog.js';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { Banner } from '../../shell/kit/PageStates.js';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../shell/kit/Tabs.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { demoCloudPhoneGateway } from './demoCloudPhoneGateway.js';
 import {
   checkedServiceLink,
   checkExportReply,
@@ -42,8 +42,8 @@ import {
   type CloudPhoneSelection,
   type ExportResult,
   type IntentStorage,
-} from './cloudPhoneModel';
-import { formatDate, formatDateTime } from '../../shell/kit/formatters';
+} from './cloudPhoneModel.js';
+import { formatDate, formatDateTime } from '../../shell/kit/formatters.js';
 
 type Step = 'select' | 'review' | 'order' | 'devices' | 'detail';
 

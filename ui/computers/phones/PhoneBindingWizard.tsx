@@ -8,13 +8,13 @@
 
 import { useNavigate } from 'react-router';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
-import { Input, Label } from '../../shell/kit/Input';
-import { Banner } from '../../shell/kit/PageStates';
-import { useTranslate } from '../../shell/language/translate';
-import { RunnerPermissionCheck } from './RunnerPermissionCheck';
-import { bindingStateText, phoneBindingErrorText } from './phoneBindingModel';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { Banner } from '../../shell/kit/PageStates.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { RunnerPermissionCheck } from './RunnerPermissionCheck.js';
+import { bindingStateText, phoneBindingErrorText } from './phoneBindingModel.js';
 import { BoundPhone, ConfirmBinding, PendingQr } from './PhoneBindingParts.js';
 import { useBindingQr } from './useBindingQr.js';
 import { usePhoneBinding } from './usePhoneBinding.js';

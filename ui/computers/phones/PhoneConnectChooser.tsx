@@ -6,13 +6,13 @@ import { useState, type ReactNode } from 'react';
 import { desktopShell } from '../../core/api/transport.js';
 import { useStore } from '../../core/store/index.js';
 import { sessionBlockState } from '../../core/store/slices/connectionStatus.js';
-import { hasPhoneBridge } from '../../entities/phone/useLocalPhoneConnections';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/language/translate';
-import { PhoneBindingWizard } from './PhoneBindingWizard';
-import { UsbPhoneWizard } from './UsbPhoneWizard';
+import { hasPhoneBridge } from '../../entities/phone/useLocalPhoneConnections.js';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { PhoneBindingWizard } from './PhoneBindingWizard.js';
+import { UsbPhoneWizard } from './UsbPhoneWizard.js';
 
 export interface PhoneConnectChooserProps {
   onClose: () => void;

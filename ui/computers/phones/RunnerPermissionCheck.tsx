@@ -3,11 +3,11 @@
 // only reads and opens settings on the phone; it grants nothing.
 
 import { useState } from 'react';
-import { hasPhoneBridge, phoneRequest, type PhoneInventory } from '../../entities/phone/useLocalPhoneConnections';
-import { phoneErrorText } from '../../entities/phone/phoneErrorMessages';
-import { Button } from '../../shell/kit/Button';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { useTranslate } from '../../shell/language/translate';
+import { hasPhoneBridge, phoneRequest, type PhoneInventory } from '../../entities/phone/useLocalPhoneConnections.js';
+import { phoneErrorText } from '../../entities/phone/phoneErrorMessages.js';
+import { Button } from '../../shell/kit/Button.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 interface RunnerApp {
   package: string;

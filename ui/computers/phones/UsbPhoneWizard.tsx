@@ -7,15 +7,15 @@ import { RadioGroup } from 'radix-ui';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from '../../core/store/index.js';
-import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages';
-import { usePhoneAction } from '../../entities/phone/usePhoneAction';
-import { phoneRequest, phoneScopeKey, phoneScopeKeyOf, type PhoneInventory } from '../../entities/phone/useLocalPhoneConnections';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
-import { Banner } from '../../shell/kit/PageStates';
-import { useTranslate } from '../../shell/language/translate';
-import { agentLine, canConnect, pickSerial, usbStateText, wizardNote } from './usbPhoneWizardModel';
+import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages.js';
+import { usePhoneAction } from '../../entities/phone/usePhoneAction.js';
+import { phoneRequest, phoneScopeKey, phoneScopeKeyOf, type PhoneInventory } from '../../entities/phone/useLocalPhoneConnections.js';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog.js';
+import { Banner } from '../../shell/kit/PageStates.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { agentLine, canConnect, pickSerial, usbStateText, wizardNote } from './usbPhoneWizardModel.js';
 
 const STEP_FAILED = '准备未完成，请重试。已有手机身份和接入请求会保留。';
 

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import type { CloudPhoneGateway } from '../../core/api/endpoints/devices.js';
 import type { CloudPhone } from '../../core/api/validators/devices.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { CloudPhoneDialog } from './CloudPhoneDialog';
-import { checkExportReply, checkedServiceLink, INTENT_PREFIX, keptForQuantity, readCloudPhoneIntent, writeCloudPhoneIntent, type IntentStorage } from './cloudPhoneModel';
-import { DialogRoot } from '../../shell/kit/Dialog';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { CloudPhoneDialog } from './CloudPhoneDialog.js';
+import { checkExportReply, checkedServiceLink, INTENT_PREFIX, keptForQuantity, readCloudPhoneIntent, writeCloudPhoneIntent, type IntentStorage } from './cloudPhoneModel.js';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
 
 composeTestPage();
 afterEach(cleanup);

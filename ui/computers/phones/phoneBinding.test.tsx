@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import { PhoneBindingWizard } from './PhoneBindingWizard';
-import { bindingReceiptCache, phoneBindingErrorText } from './phoneBindingModel';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { PhoneBindingWizard } from './PhoneBindingWizard.js';
+import { bindingReceiptCache, phoneBindingErrorText } from './phoneBindingModel.js';
 import { ApiError } from '../../core/api/apiError.js';
 
 const page = composeTestPage();

@@ -6,7 +6,7 @@
 import { ApiError } from '../../core/api/apiError.js';
 import type { PhoneBinding } from '../../core/api/validators/devices.js';
 import type { LiveState } from '../../core/session/liveState.js';
-import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages';
+import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages.js';
 
 export interface PhoneBindingConfirm {
   key: string;

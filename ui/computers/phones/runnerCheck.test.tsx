@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { RunnerPermissionCheck } from './RunnerPermissionCheck';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { RunnerPermissionCheck } from './RunnerPermissionCheck.js';
 
 const page = composeTestPage();
 const shellHolder = globalThis as { corvaneShell?: unknown };

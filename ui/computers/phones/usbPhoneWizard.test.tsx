@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import type { PhoneInventory } from '../../entities/phone/useLocalPhoneConnections';
-import { PhoneConnectChooser } from './PhoneConnectChooser';
-import { UsbPhoneWizard } from './UsbPhoneWizard';
-import { agentLine, pickSerial } from './usbPhoneWizardModel';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import type { PhoneInventory } from '../../entities/phone/useLocalPhoneConnections.js';
+import { PhoneConnectChooser } from './PhoneConnectChooser.js';
+import { UsbPhoneWizard } from './UsbPhoneWizard.js';
+import { agentLine, pickSerial } from './usbPhoneWizardModel.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

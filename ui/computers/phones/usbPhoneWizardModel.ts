@@ -1,7 +1,7 @@
 // What the USB phone wizard shows and allows at each step, apart from React,
 // so every step's rule can be checked on its own.
 
-import type { PhoneInventory, PhoneUsbState } from '../../entities/phone/useLocalPhoneConnections';
+import type { PhoneInventory, PhoneUsbState } from '../../entities/phone/useLocalPhoneConnections.js';
 
 /** The chosen serial stays while the list still has it, in any state; else the first phone ready for use. */
 export function pickSerial(current: string | undefined, devices: PhoneInventory['devices']): string | undefined {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from '../../core/api/apiError';
+import { ApiError } from '../../core/api/apiError.js';
 
 // The emulator and the store stand in as fakes: the dialog's own steps are what is under test.
 const mounted = vi.hoisted(() => ({ writes: [] as Uint8Array[], disposed: 0, focused: 0 }));
@@ -21,8 +21,8 @@ const api = vi.hoisted(() => ({
   closeTerminalSession: vi.fn(async () => undefined),
 }));
 
-import { installTestStore } from '../../core/store/storeEnv.testing';
-import { TerminalDialog } from './TerminalDialog';
+import { installTestStore } from '../../core/store/storeEnv.testing.js';
+import { TerminalDialog } from './TerminalDialog.js';
 
 class FakeWebSocket {
   static made: FakeWebSocket[] = [];

@@ -5,18 +5,18 @@
 
 import { useEffect, useState } from 'react';
 import { LoaderCircle, SquareTerminal } from 'lucide-react';
-import { ApiError } from '../../core/api/apiError';
-import { bridgeSandboxSocket } from '../../core/remoteScreen/socketBridge';
-import { useStore } from '../../core/store';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/language/translate';
-import { translate } from '../../i18n/translate';
-import { TerminalSessionCloser } from './sessionCloser';
-import { openTerminalStream, type TerminalStreamClient } from './terminalStream';
-import { INVALID_TERMINAL_TICKET, parseTerminalTicket } from './terminalTicket';
-import type { XtermHandle } from './xtermHost';
-import { TERMINAL_THEME } from './terminalLook';
+import { ApiError } from '../../core/api/apiError.js';
+import { bridgeSandboxSocket } from '../../core/remoteScreen/socketBridge.js';
+import { useStore } from '../../core/store/index.js';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { translate } from '../../i18n/translate.js';
+import { TerminalSessionCloser } from './sessionCloser.js';
+import { openTerminalStream, type TerminalStreamClient } from './terminalStream.js';
+import { INVALID_TERMINAL_TICKET, parseTerminalTicket } from './terminalTicket.js';
+import type { XtermHandle } from './xtermHost.js';
+import { TERMINAL_THEME } from './terminalLook.js';
 
 type Phase = 'opening' | 'ready' | 'failed';
 
@@ -58,7 +58,7 @@ export function TerminalDialog({ deviceId, deviceName, onClose }: TerminalDialog
 
     void (async () => {
       try {
-        const { mountXterm } = await import('./xtermHost');
+        const { mountXterm } = await import('./xtermHost.js');
         if (gone) return;
         const mounted = mountXterm(container, {
           onData: (data) => client?.input(data),

@@ -1,1 +1,1 @@
-export { TerminalButton, TerminalDialog, type TerminalButtonProps, type TerminalDialogProps } from './TerminalDialog';
+export { TerminalButton, TerminalDialog, type TerminalButtonProps, type TerminalDialogProps } from './TerminalDialog.js';

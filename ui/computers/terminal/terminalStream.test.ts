@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { openTerminalStream, splitUtf8Chunks, type TerminalSocket, type TerminalStreamCallbacks } from './terminalStream';
-import { TerminalSessionCloser } from './sessionCloser';
-import { parseTerminalTicket } from './terminalTicket';
-import { translate } from '../../i18n/translate';
+import { openTerminalStream, splitUtf8Chunks, type TerminalSocket, type TerminalStreamCallbacks } from './terminalStream.js';
+import { TerminalSessionCloser } from './sessionCloser.js';
+import { parseTerminalTicket } from './terminalTicket.js';
+import { translate } from '../../i18n/translate.js';
 
 class FakeSocket implements TerminalSocket {
   readyState = 0;

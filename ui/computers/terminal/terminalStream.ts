@@ -4,8 +4,8 @@
 // chunks that never split a character, each with the writer epoch the
 // service last gave.
 
-import type { TranslateParams } from '../../i18n/translate';
-import type { TerminalTicket } from './terminalTicket';
+import type { TranslateParams } from '../../i18n/translate.js';
+import type { TerminalTicket } from './terminalTicket.js';
 
 export const INPUT_CHUNK_BYTES = 32 * 1024;
 

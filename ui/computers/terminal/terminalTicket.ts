@@ -1,7 +1,7 @@
 // The service's answer to opening a terminal: which socket to open, with which
 // subprotocols, until when. Anything else is refused before a socket opens.
 
-import { futureTime, secureSocketUrl, validSocketProtocols } from '../../core/remoteScreen/socketBridge';
+import { futureTime, secureSocketUrl, validSocketProtocols } from '../../core/remoteScreen/socketBridge.js';
 
 export interface TerminalTicket {
   sessionId: string;

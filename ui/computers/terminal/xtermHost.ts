@@ -8,9 +8,9 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
-import { openInSystemBrowser } from '../../shell/markdown/MarkdownLink';
-import type { TerminalSize } from './terminalStream';
-import { TERMINAL_FONT, TERMINAL_SCROLLBACK, TERMINAL_THEME } from './terminalLook';
+import { openInSystemBrowser } from '../../shell/markdown/MarkdownLink.js';
+import type { TerminalSize } from './terminalStream.js';
+import { TERMINAL_FONT, TERMINAL_SCROLLBACK, TERMINAL_THEME } from './terminalLook.js';
 
 export { TERMINAL_FONT, TERMINAL_SCROLLBACK, TERMINAL_THEME };
 const REFIT_DELAY_MS = 80;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
-import { channelErrorMessage, ChannelError } from '../../entities/channel/channelErrorMessage';
-import { isValidChannelConnection, isValidChannelDiagnosis, isValidChannelHealth, isValidChannelsState } from './channelRecords';
+import { channelErrorMessage, ChannelError } from '../../entities/channel/channelErrorMessage.js';
+import { isValidChannelConnection, isValidChannelDiagnosis, isValidChannelHealth, isValidChannelsState } from './channelRecords.js';
 
 const AT = '2026-03-03T01:00:00Z';
 const connection = (more: Record<string, unknown> = {}) => ({ id: 'c1', brand: 'feishu', space_id: 'spc_1', employee_id: 'emp_1', state: 'active', ...more });

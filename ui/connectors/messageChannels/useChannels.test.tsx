@@ -2,8 +2,8 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { errorBody, fakeTransport, json, type Answer, type SentRequest } from '../../core/api/endpoints/fakeService.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { CHANNEL_POLL_MS, useChannels } from './useChannels';
-import { composeTestPage } from '../../shell/pageTesting';
+import { CHANNEL_POLL_MS, useChannels } from './useChannels.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
 
 let respond: (request: SentRequest) => Answer | Promise<Answer> = () => json(200, {});
 const transport = fakeTransport((request) => respond(request));

@@ -9,7 +9,7 @@ import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { identityChangedError } from '../../core/store/mutations/mutationRunner.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import { channelEndpointsMissing, channelErrorMessage, ChannelError } from '../../entities/channel/channelErrorMessage';
+import { channelEndpointsMissing, channelErrorMessage, ChannelError } from '../../entities/channel/channelErrorMessage.js';
 import {
   isValidChannelConnection,
   isValidChannelDiagnosis,
@@ -18,7 +18,7 @@ import {
   type MessageChannelConnection,
   type MessageChannelCreate,
   type MessageChannelsState,
-} from './channelRecords';
+} from './channelRecords.js';
 
 /** How long after a read settles the list is read again while a connection awaits identity. */
 export const CHANNEL_POLL_MS = 3000;

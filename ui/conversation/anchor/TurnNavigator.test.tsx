@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TurnNavigator } from './TurnNavigator';
-import type { Turn } from './turns';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TurnNavigator } from './TurnNavigator.js';
+import type { Turn } from './turns.js';
 
 composeTestPage();
 

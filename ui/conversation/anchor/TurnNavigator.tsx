@@ -2,12 +2,12 @@
 // previews the turn, pressing it jumps there and briefly rings the question.
 
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import { prefersReducedMotion, TURN_ANCHOR_OFFSET } from './useConversationAnchor';
-import type { Turn } from './turns';
-import { sameTurnMarks } from './useTaskTurns';
-import { listen } from '../../core/dom/listen';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { prefersReducedMotion, TURN_ANCHOR_OFFSET } from './useConversationAnchor.js';
+import type { Turn } from './turns.js';
+import { sameTurnMarks } from './useTaskTurns.js';
+import { listen } from '../../core/dom/listen.js';
 
 const MIN_TURNS = 2;
 const CURRENT_BOTTOM_SLACK = 8;

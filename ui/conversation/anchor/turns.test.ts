@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { aRun } from '../../core/records/records.testing.js';
-import { buildTurnIndex, indexTurns, keepUnchangedTurns, truncateText, type TurnIndexMemo } from './turns';
+import { buildTurnIndex, indexTurns, keepUnchangedTurns, truncateText, type TurnIndexMemo } from './turns.js';
 
 const at = '2025-01-01T00:00:00Z';
 

@@ -8,7 +8,7 @@
 // blank below it.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { listen } from '../../core/dom/listen';
+import { listen } from '../../core/dom/listen.js';
 
 export const TURN_ANCHOR_OFFSET = 24;
 export const BOTTOM_SLACK = 48;

@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { expect, test } from 'vitest';
 import type { Task } from '../../core/records/records.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { useTaskTurns } from './useTaskTurns';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { useTaskTurns } from './useTaskTurns.js';
 
 const store = composeTestPage().store;
 const at = '2025-01-01T00:00:00Z';

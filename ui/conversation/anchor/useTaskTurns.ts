@@ -6,8 +6,8 @@ import { useCallback, useRef } from 'react';
 import type { TaskRun } from '../../core/records/records.js';
 import { useStore, type StoreState } from '../../core/store/index.js';
 import { findTask } from '../../core/store/selectorsCore.js';
-import { indexTurns, keepUnchangedTurns, type Turn, type TurnIndexMemo } from './turns';
-import { runsDifferOnlyInStreamedText } from '../chromeTask';
+import { indexTurns, keepUnchangedTurns, type Turn, type TurnIndexMemo } from './turns.js';
+import { runsDifferOnlyInStreamedText } from '../chromeTask.js';
 
 const NO_RUNS: readonly TaskRun[] = [];
 

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PendingAnswerInput } from '../../core/commands/pendingAnswers.js';
 import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { PendingItem } from '../../core/records/records.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { HandledApprovals, PendingCard, PendingGroup } from './PendingCard';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { HandledApprovals, PendingCard, PendingGroup } from './PendingCard.js';
 
 const page = composeTestPage();
 const store = page.store;

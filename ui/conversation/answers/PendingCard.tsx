@@ -6,23 +6,23 @@
 
 import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, ChevronRight, Clock, TriangleAlert } from 'lucide-react';
-import { RouteLink } from '../../shell/kit/RouteLink';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
 import type { PendingItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { ROLE_ICONS } from '../../shell/kit/icons';
-import { Input, Textarea } from '../../shell/kit/Input';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { formatTimeOfDay } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { useLanguage } from '../../shell/language/language';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { ROLE_ICONS } from '../../shell/kit/icons.js';
+import { Input, Textarea } from '../../shell/kit/Input.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { formatTimeOfDay } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useLanguage } from '../../shell/language/language.js';
 import { explainApproval, type ApprovalExplanation } from '../../entities/approval/explainApproval.js';
-import { pendingAnswerSummary } from '../../entities/approval/answerPhrasing';
-import { TechnicalDetails } from '../../entities/approval/TechnicalDetails';
-import { approvalRisk, consequenceText, factSummary, freeTextChoice, pendingLayout, RISK_LABELS } from '../../entities/approval/pendingFacts';
-import { RECEIPT_STAGES, receiptStageIndex } from '../../entities/approval/receiptStages';
-import { usePendingAnswer } from '../../features/answer/usePendingAnswer';
+import { pendingAnswerSummary } from '../../entities/approval/answerPhrasing.js';
+import { TechnicalDetails } from '../../entities/approval/TechnicalDetails.js';
+import { approvalRisk, consequenceText, factSummary, freeTextChoice, pendingLayout, RISK_LABELS } from '../../entities/approval/pendingFacts.js';
+import { RECEIPT_STAGES, receiptStageIndex } from '../../entities/approval/receiptStages.js';
+import { usePendingAnswer } from '../../features/answer/usePendingAnswer.js';
 
 /** The answer length the built-in runtime accepts; the service takes any. */
 const LOCAL_ANSWER_LIMIT = 8000;

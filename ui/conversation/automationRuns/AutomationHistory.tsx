@@ -4,17 +4,17 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { CalendarClock, ChevronRight } from 'lucide-react';
-import { RouteLink } from '../../shell/kit/RouteLink';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
 import type { FileItem, PendingItem, Task } from '../../core/records/records.js';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { formatDateTime } from '../../shell/kit/formatters';
-import { TaskStatusBadge } from '../../shell/kit/TaskStatus';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { formatDateTime } from '../../shell/kit/formatters.js';
+import { TaskStatusBadge } from '../../shell/kit/TaskStatus.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { restate } from '../../i18n/translate.js';
-import { assembleConversation, latestAgentEventId } from '../../entities/run/conversationModel';
-import { RunSegment } from '../RunSegment';
+import { assembleConversation, latestAgentEventId } from '../../entities/run/conversationModel.js';
+import { RunSegment } from '../RunSegment.js';
 import { automationLink } from '../../entities/automation/automationLink.js';
 import type { AutomationRunHistory } from './useAutomationRunHistory.js';
 import { loadTaskPreferringCache } from '../../core/store/loadTaskPreferringCache.js';

@@ -3,16 +3,16 @@
 // way to stop what would run next.
 
 import { canActOnUncertainOutcome } from '../../core/records/taskStatus.js';
-import { Button } from '../../shell/kit/Button';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/language/translate';
-import { TaskRecoveryBanner } from '../dock/TaskRecoveryBanner';
-import { RecoveryReview } from '../recovery/RecoveryReview';
-import type { ContinuationSession } from './useContinuationSession';
-import type { FollowUpFacts } from './useFollowUpFacts';
-import type { RecoveryBar } from './useRecoveryBar';
-import type { RecoveryReview as Review } from './useRecoveryReview';
-import type { TaskStop } from './useTaskStop';
+import { Button } from '../../shell/kit/Button.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { TaskRecoveryBanner } from '../dock/TaskRecoveryBanner.js';
+import { RecoveryReview } from '../recovery/RecoveryReview.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { FollowUpFacts } from './useFollowUpFacts.js';
+import type { RecoveryBar } from './useRecoveryBar.js';
+import type { RecoveryReview as Review } from './useRecoveryReview.js';
+import type { TaskStop } from './useTaskStop.js';
 
 export interface ComposerRecoveryBarProps {
   session: ContinuationSession;

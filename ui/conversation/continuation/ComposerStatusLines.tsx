@@ -6,14 +6,14 @@
 
 import { useNavigate } from 'react-router';
 import { sendBlockerMessage } from '../../core/records/taskStatus.js';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import type { ContinuationSession } from './useContinuationSession';
-import type { FollowUpFacts } from './useFollowUpFacts';
-import type { FollowUpSend } from './useFollowUpSend';
-import type { QueueWithdrawal } from './useQueueWithdrawal';
-import type { RecoveryReview } from './useRecoveryReview';
-import type { TaskDetail } from './useTaskDetail';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { FollowUpFacts } from './useFollowUpFacts.js';
+import type { FollowUpSend } from './useFollowUpSend.js';
+import type { QueueWithdrawal } from './useQueueWithdrawal.js';
+import type { RecoveryReview } from './useRecoveryReview.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 export interface ComposerStatusLinesProps {
   session: ContinuationSession;

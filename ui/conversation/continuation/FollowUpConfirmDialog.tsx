@@ -2,11 +2,11 @@
 // queue about to be resumed, or a run whose last result was uncertain. It
 // stays while its send is on its way.
 
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/language/translate';
-import type { ContinuationSession } from './useContinuationSession';
-import type { MessageSubmit } from './useMessageSubmit';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { MessageSubmit } from './useMessageSubmit.js';
 
 export function FollowUpConfirmDialog({ session, submit }: { session: ContinuationSession; submit: MessageSubmit }) {
   const t = useTranslate();

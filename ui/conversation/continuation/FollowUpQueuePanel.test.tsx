@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { FollowUpQueuePanel, type FollowUpQueuePanelProps } from './FollowUpQueuePanel';
-import type { QueuedFollowUp } from './followUpQueue';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { FollowUpQueuePanel, type FollowUpQueuePanelProps } from './FollowUpQueuePanel.js';
+import type { QueuedFollowUp } from './followUpQueue.js';
 
 composeTestPage();
 const at = '2026-01-01T08:00:00Z';

@@ -3,16 +3,16 @@
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronDown, ChevronRight, Lock, MoreHorizontal, Paperclip } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
-import { Sheet } from '../../shell/kit/Sheet';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu.js';
+import { Sheet } from '../../shell/kit/Sheet.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import type { Attachment } from '../../core/records/records.js';
-import type { SubmittedInput } from './continuationDraft';
-import type { QueuedFollowUp } from './followUpQueue';
+import type { SubmittedInput } from './continuationDraft.js';
+import type { QueuedFollowUp } from './followUpQueue.js';
 
 export interface FollowUpQueuePanelProps {
   items: readonly QueuedFollowUp[];

@@ -9,12 +9,12 @@ import { draftStorageKey } from '../../core/replica/drafts.js';
 import type { OutboxRecord } from '../../core/replica/outbox.js';
 import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { draftsOf } from '../../features/compose/target/rememberedTarget';
-import { readContinuationDraft, resetContinuationDraftCache } from './continuationDraft';
-import { ContinuationComposerMount } from './TaskContinuationComposer';
-import { composerScopeKey } from './useContinuationSession';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { draftsOf } from '../../features/compose/target/rememberedTarget.js';
+import { readContinuationDraft, resetContinuationDraftCache } from './continuationDraft.js';
+import { ContinuationComposerMount } from './TaskContinuationComposer.js';
+import { composerScopeKey } from './useContinuationSession.js';
 
 const page = composeTestPage();
 const store = page.store;

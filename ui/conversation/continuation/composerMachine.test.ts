@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { COMPOSER_TRANSITIONS, isLockedPhase, nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';
-import type { MessageRequest, QueueWithdrawal } from './continuationDraft';
+import { COMPOSER_TRANSITIONS, isLockedPhase, nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine.js';
+import type { MessageRequest, QueueWithdrawal } from './continuationDraft.js';
 
 const PHASES = Object.keys(COMPOSER_TRANSITIONS) as ComposerPhase[];
 const EVENTS: ComposerEvent[] = [

@@ -5,7 +5,7 @@
 // draft, so an outcome left unknown by a reload or a crash is still unknown
 // after it, and is only ever settled by repeating the same request.
 
-import type { ContinuationDraft } from './continuationDraft';
+import type { ContinuationDraft } from './continuationDraft.js';
 
 export type ComposerPhase =
   /** Nothing in flight and nothing waiting for confirmation. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
-import { composerRecovery, recoveryKey, type ComposerRecoveryFacts } from './composerRecovery';
+import { composerRecovery, recoveryKey, type ComposerRecoveryFacts } from './composerRecovery.js';
 
 const task = (fields: Partial<Task> = {}): Task => aTask({ id: 't1', remoteId: 'srv_1', status: 'done', currentRunId: 'run_1', lastActivityAt: '2026-01-01T08:00:00Z', ...fields });
 

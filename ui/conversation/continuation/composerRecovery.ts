@@ -6,8 +6,8 @@
 
 import type { Task } from '../../core/records/records.js';
 import { isOutcomeUncertain } from '../../core/records/taskStatus.js';
-import { isAutomationTask, taskRecoveryState, type RecoveryInput, type RecoveryState } from '../decisions/taskRecovery';
-import type { ContinuationState, TaskDetailRecord } from './continuationDraft';
+import { isAutomationTask, taskRecoveryState, type RecoveryInput, type RecoveryState } from '../decisions/taskRecovery.js';
+import type { ContinuationState, TaskDetailRecord } from './continuationDraft.js';
 
 /** The actions during which nothing new may be sent: the bar must be settled first. */
 export const SEND_BLOCKING_ACTIONS: ReadonlySet<RecoveryState['action']> = new Set(['refresh', 'receipt', 'withdraw', 'wait', 'fork']);

@@ -19,7 +19,7 @@ import {
   type ContinuationDraft,
   type MessageRequest,
   type TaskDetailRecord,
-} from './continuationDraft';
+} from './continuationDraft.js';
 
 const continuation = (extra: Record<string, unknown> = {}) => ({ paused: false, queue_revision: 4, stop_revision: 1, queued_input_ids: ['in_2', 'in_3'], ...extra });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addItem, moveItem, reorderItems, restoreItems, type QueuedFollowUp } from './followUpQueue';
+import { addItem, moveItem, reorderItems, restoreItems, type QueuedFollowUp } from './followUpQueue.js';
 
 describe('the local queue list', () => {
   const item = (id: string): QueuedFollowUp => ({ id, text: id, at: '2026-01-01T00:00:00.000Z' });

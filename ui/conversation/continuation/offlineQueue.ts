@@ -6,7 +6,7 @@
 
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import { translate } from '../../i18n/translate.js';
-import type { ContinuationSession } from './useContinuationSession';
+import type { ContinuationSession } from './useContinuationSession.js';
 
 /** Whether a follow-up of these words would wait in the outbox now. */
 export function queuesOffline(session: Pick<ContinuationSession, 'live' | 'store' | 'task' | 'draftRef'>, withFiles = session.draftRef.current.attachments.length > 0): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stopKeyDecision, type StopKey, type StopKeyContext } from './stopShortcuts';
+import { stopKeyDecision, type StopKey, type StopKeyContext } from './stopShortcuts.js';
 
 describe('the stop keys', () => {
   const key = (extra: Partial<StopKey>): StopKey => ({

@@ -4,9 +4,9 @@
 // listener only acts on what it answers.
 
 import { useEffect, useRef } from 'react';
-import { isModalOpen } from '../../shell/a11y/shortcuts';
-import { isMac } from '../../shell/kit/formatters';
-import { listen } from '../../core/dom/listen';
+import { isModalOpen } from '../../shell/a11y/shortcuts.js';
+import { isMac } from '../../shell/kit/formatters.js';
+import { listen } from '../../core/dom/listen.js';
 
 export const DOUBLE_ESCAPE_MS = 600;
 export const STOP_TOAST_ID = 'stop-by-esc';

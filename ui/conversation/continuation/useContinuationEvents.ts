@@ -4,11 +4,11 @@
 
 import { useEffect, useRef } from 'react';
 import { translate } from '../../i18n/translate.js';
-import { isLockedPhase } from './composerMachine';
-import { CONTINUATION_EVENTS, sameFollowUpText } from './continuationDraft';
-import type { ContinuationSession } from './useContinuationSession';
-import type { EchoSend } from './useEchoSend';
-import type { MessageSubmit } from './useMessageSubmit';
+import { isLockedPhase } from './composerMachine.js';
+import { CONTINUATION_EVENTS, sameFollowUpText } from './continuationDraft.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { EchoSend } from './useEchoSend.js';
+import type { MessageSubmit } from './useMessageSubmit.js';
 
 export function useContinuationEvents(session: ContinuationSession, stop: () => Promise<void>, { submit }: MessageSubmit, echo: EchoSend) {
   const { task, scope, offline, store, draftRef, saveDraft, phaseRef, setError, input } = session;

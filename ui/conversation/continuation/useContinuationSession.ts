@@ -11,13 +11,13 @@ import { useStore } from '../../core/store/index.js';
 import { connectionStatus, shownConnectionStatus } from '../../core/store/slices/connectionStatus.js';
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import type { DraftAttachmentAccess } from '../../features/compose/attachments/attachmentIntake';
-import { draftsOf } from '../../features/compose/target/rememberedTarget';
-import { nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';
-import { readContinuationDraft, saveContinuationDraft, type ContinuationDraft } from './continuationDraft';
-import { useLocalFollowUpQueue } from './followUpQueue';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import type { DraftAttachmentAccess } from '../../features/compose/attachments/attachmentIntake.js';
+import { draftsOf } from '../../features/compose/target/rememberedTarget.js';
+import { nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine.js';
+import { readContinuationDraft, saveContinuationDraft, type ContinuationDraft } from './continuationDraft.js';
+import { useLocalFollowUpQueue } from './followUpQueue.js';
 
 /** [mode, base URL, session, user, selected space, live space, membership]: a change starts a fresh composer. */
 export const composerScopeKey: (state: StoreState) => string = keptWhileInputsSame(

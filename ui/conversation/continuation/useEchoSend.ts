@@ -8,12 +8,12 @@ import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
-import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, waitInOutbox, type ContinuationDraft } from './continuationDraft';
-import { errorText } from './errorText';
-import { queueFollowUpOffline, queuesOffline } from './offlineQueue';
-import { shownEchoes, type ContinuationSession } from './useContinuationSession';
-import { followUpOutbox, type MessageSubmit, type SubmitResult } from './useMessageSubmit';
-import type { TaskDetail } from './useTaskDetail';
+import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, waitInOutbox, type ContinuationDraft } from './continuationDraft.js';
+import { errorText } from './errorText.js';
+import { queueFollowUpOffline, queuesOffline } from './offlineQueue.js';
+import { shownEchoes, type ContinuationSession } from './useContinuationSession.js';
+import { followUpOutbox, type MessageSubmit, type SubmitResult } from './useMessageSubmit.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 export type EchoSend = ReturnType<typeof useEchoSend>;
 

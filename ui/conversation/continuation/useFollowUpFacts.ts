@@ -6,10 +6,10 @@
 import { useMemo } from 'react';
 import { isComputerUnusable, sendBlocker } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { isLockedPhase } from './composerMachine';
-import { detailPermission, readContinuationState, submittedQueuedInputs } from './continuationDraft';
-import { shownEchoes, type ContinuationSession } from './useContinuationSession';
-import type { TaskDetail } from './useTaskDetail';
+import { isLockedPhase } from './composerMachine.js';
+import { detailPermission, readContinuationState, submittedQueuedInputs } from './continuationDraft.js';
+import { shownEchoes, type ContinuationSession } from './useContinuationSession.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 export type FollowUpFacts = ReturnType<typeof useFollowUpFacts>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fitFollowUpField } from './useFollowUpInput';
+import { fitFollowUpField } from './useFollowUpInput.js';
 
 /** A field whose laid-out text is this tall (jsdom lays out nothing). */
 function fieldOf(contentHeight: number): HTMLTextAreaElement {

@@ -4,14 +4,14 @@
 // a drop.
 
 import { useEffect, useState, type DragEvent, type KeyboardEvent } from 'react';
-import { composerActions } from '../../features/compose/composer/composerActions';
-import { useAddMenuState } from '../../features/compose/composer/ComposerMenus';
-import { sendOnEnter } from '../../features/compose/composer/sendOnEnter';
-import { carriesFiles, droppedFiles, useAttachmentIntake } from '../../features/compose/attachments/useAttachmentIntake';
-import type { ContinuationSession } from './useContinuationSession';
-import type { FollowUpFacts } from './useFollowUpFacts';
-import type { FollowUpSend } from './useFollowUpSend';
-import { watchSize } from '../../shell/kit/watchSize';
+import { composerActions } from '../../features/compose/composer/composerActions.js';
+import { useAddMenuState } from '../../features/compose/composer/ComposerMenus.js';
+import { sendOnEnter } from '../../features/compose/composer/sendOnEnter.js';
+import { carriesFiles, droppedFiles, useAttachmentIntake } from '../../features/compose/attachments/useAttachmentIntake.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { FollowUpFacts } from './useFollowUpFacts.js';
+import type { FollowUpSend } from './useFollowUpSend.js';
+import { watchSize } from '../../shell/kit/watchSize.js';
 
 const FIELD_MIN_PX = 24;
 const FIELD_MAX_PX = 144;

@@ -9,19 +9,19 @@ import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
-import { uploadDraftAttachments } from '../../features/compose/attachments/attachmentIntake';
-import { composerUncertain, recoveryKey } from './composerRecovery';
-import { isLockedPhase } from './composerMachine';
-import { buildMessageRequest, buildResumePayload, detailCanMessage, readContinuationState, sameFollowUpText } from './continuationDraft';
-import { errorText } from './errorText';
-import { queueFollowUpOffline, queuesOffline } from './offlineQueue';
-import type { QueuedFollowUp } from './followUpQueue';
-import type { ContinuationSession } from './useContinuationSession';
-import type { EchoSend } from './useEchoSend';
-import type { FollowUpFacts } from './useFollowUpFacts';
-import type { MessageSubmit } from './useMessageSubmit';
-import type { RecoveryReview } from './useRecoveryReview';
-import type { TaskDetail } from './useTaskDetail';
+import { uploadDraftAttachments } from '../../features/compose/attachments/attachmentIntake.js';
+import { composerUncertain, recoveryKey } from './composerRecovery.js';
+import { isLockedPhase } from './composerMachine.js';
+import { buildMessageRequest, buildResumePayload, detailCanMessage, readContinuationState, sameFollowUpText } from './continuationDraft.js';
+import { errorText } from './errorText.js';
+import { queueFollowUpOffline, queuesOffline } from './offlineQueue.js';
+import type { QueuedFollowUp } from './followUpQueue.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { EchoSend } from './useEchoSend.js';
+import type { FollowUpFacts } from './useFollowUpFacts.js';
+import type { MessageSubmit } from './useMessageSubmit.js';
+import type { RecoveryReview } from './useRecoveryReview.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 const FLASH_MS = 1200;
 

@@ -9,10 +9,10 @@ import { ApiError, NETWORK_UNREACHABLE_TEXT, NOT_SENT_REASON } from '../../core/
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { translate } from '../../i18n/translate.js';
-import { isLockedPhase } from './composerMachine';
-import { confirmMessageRequest, deliverFollowUp, draftWithout, handOver, sendTaskMessage, takenByService, type Confirmation, type MessageOutboxContext, type MessageRequest } from './continuationDraft';
-import type { ContinuationSession } from './useContinuationSession';
-import type { TaskDetail } from './useTaskDetail';
+import { isLockedPhase } from './composerMachine.js';
+import { confirmMessageRequest, deliverFollowUp, draftWithout, handOver, sendTaskMessage, takenByService, type Confirmation, type MessageOutboxContext, type MessageRequest } from './continuationDraft.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 export interface SubmitResult {
   ok: boolean;

@@ -10,13 +10,13 @@ import { useEffect, useState } from 'react';
 import { holdFollowUpDrain } from '../../core/commands/followUpDrain.js';
 import { taskDraftId } from '../../core/replica/drafts.js';
 import { translate } from '../../i18n/translate.js';
-import { isLockedPhase } from './composerMachine';
-import type { QueuedFollowUp } from './followUpQueue';
-import type { ContinuationSession } from './useContinuationSession';
-import type { EchoSend } from './useEchoSend';
-import type { FollowUpFacts } from './useFollowUpFacts';
-import type { FollowUpSend } from './useFollowUpSend';
-import type { RecoveryReview } from './useRecoveryReview';
+import { isLockedPhase } from './composerMachine.js';
+import type { QueuedFollowUp } from './followUpQueue.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { EchoSend } from './useEchoSend.js';
+import type { FollowUpFacts } from './useFollowUpFacts.js';
+import type { FollowUpSend } from './useFollowUpSend.js';
+import type { RecoveryReview } from './useRecoveryReview.js';
 
 export type QueueDrain = ReturnType<typeof useQueueDrain>;
 

@@ -7,11 +7,11 @@ import { useState } from 'react';
 import { ApiError } from '../../core/api/apiError.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { translate } from '../../i18n/translate.js';
-import { isLockedPhase } from './composerMachine';
-import { detailCurrentRunId, detailPermission, isRetryableSendError, readContinuationState, submittedQueuedInputs, type SubmittedInput } from './continuationDraft';
-import { errorText } from './errorText';
-import type { ContinuationSession } from './useContinuationSession';
-import type { TaskDetail } from './useTaskDetail';
+import { isLockedPhase } from './composerMachine.js';
+import { detailCurrentRunId, detailPermission, isRetryableSendError, readContinuationState, submittedQueuedInputs, type SubmittedInput } from './continuationDraft.js';
+import { errorText } from './errorText.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 export type QueueWithdrawal = ReturnType<typeof useQueueWithdrawal>;
 

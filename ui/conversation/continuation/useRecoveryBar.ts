@@ -7,17 +7,17 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { rerunText } from '../../core/records/taskStatus.js';
-import { useTaskViews } from '../../entities/task/list/taskViews';
-import type { RecoveryState } from '../decisions/taskRecovery';
-import { detailCurrentRunId, detailPermission, submittedQueuedInputs } from './continuationDraft';
-import type { ContinuationSession } from './useContinuationSession';
-import type { FollowUpFacts } from './useFollowUpFacts';
-import type { FollowUpSend } from './useFollowUpSend';
-import type { QueueDrain } from './useQueueDrain';
-import type { QueueWithdrawal } from './useQueueWithdrawal';
-import type { RecoveryReview } from './useRecoveryReview';
-import type { TaskDetail } from './useTaskDetail';
-import type { TaskStop } from './useTaskStop';
+import { useTaskViews } from '../../entities/task/list/taskViews.js';
+import type { RecoveryState } from '../decisions/taskRecovery.js';
+import { detailCurrentRunId, detailPermission, submittedQueuedInputs } from './continuationDraft.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { FollowUpFacts } from './useFollowUpFacts.js';
+import type { FollowUpSend } from './useFollowUpSend.js';
+import type { QueueDrain } from './useQueueDrain.js';
+import type { QueueWithdrawal } from './useQueueWithdrawal.js';
+import type { RecoveryReview } from './useRecoveryReview.js';
+import type { TaskDetail } from './useTaskDetail.js';
+import type { TaskStop } from './useTaskStop.js';
 
 export type RecoveryBar = ReturnType<typeof useRecoveryBar>;
 

@@ -7,12 +7,12 @@
 import { useRef, useState, useEffect } from 'react';
 import { dispatchUncertainDeadline, STOP_SLOW_MS } from '../../core/records/taskStatus.js';
 import { translate } from '../../i18n/translate.js';
-import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
-import { composerRecovery, composerUncertain, recoveryKey, SEND_BLOCKING_ACTIONS } from './composerRecovery';
-import { readContinuationState } from './continuationDraft';
-import type { ContinuationSession } from './useContinuationSession';
-import type { FollowUpFacts } from './useFollowUpFacts';
-import type { TaskDetail } from './useTaskDetail';
+import { useTaskComputerOffline } from '../../shell/kit/TaskStatus.js';
+import { composerRecovery, composerUncertain, recoveryKey, SEND_BLOCKING_ACTIONS } from './composerRecovery.js';
+import { readContinuationState } from './continuationDraft.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { FollowUpFacts } from './useFollowUpFacts.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 export type RecoveryReview = ReturnType<typeof useRecoveryReview>;
 

@@ -5,8 +5,8 @@
 // is unknown, or the last read failed.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { detailStopping, type TaskDetailRecord } from './continuationDraft';
-import type { ContinuationSession } from './useContinuationSession';
+import { detailStopping, type TaskDetailRecord } from './continuationDraft.js';
+import type { ContinuationSession } from './useContinuationSession.js';
 
 const SERVER_FINISHED = new Set(['completed', 'partial', 'cancelled', 'failed', 'timed_out', 'interrupted']);
 const STOPPING_POLL_MS = 1500;

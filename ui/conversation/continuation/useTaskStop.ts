@@ -5,12 +5,12 @@
 import { useRef, useState } from 'react';
 import { canActOnUncertainOutcome } from '../../core/records/taskStatus.js';
 import { translate } from '../../i18n/translate.js';
-import { isMac } from '../../shell/kit/formatters';
-import { composerUncertain } from './composerRecovery';
-import { detailCurrentRunId, detailPermission, detailStopping } from './continuationDraft';
-import { STOP_TOAST_ID, STOP_TOAST_MS, useStopShortcuts } from './stopShortcuts';
-import type { ContinuationSession } from './useContinuationSession';
-import type { TaskDetail } from './useTaskDetail';
+import { isMac } from '../../shell/kit/formatters.js';
+import { composerUncertain } from './composerRecovery.js';
+import { detailCurrentRunId, detailPermission, detailStopping } from './continuationDraft.js';
+import { STOP_TOAST_ID, STOP_TOAST_MS, useStopShortcuts } from './stopShortcuts.js';
+import type { ContinuationSession } from './useContinuationSession.js';
+import type { TaskDetail } from './useTaskDetail.js';
 
 export type TaskStop = ReturnType<typeof useTaskStop>;
 

@@ -5,14 +5,14 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { PendingItem, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
-import { useTaskViews } from '../../entities/task/list/taskViews';
-import { taskRecoveryState, type RecoveryState } from '../decisions/taskRecovery';
-import { prefillContinuation } from '../result/TaskResult';
-import { latestRunWork, TaskStatusDock } from './TaskStatusDock';
-import { TaskRecoveryBanner } from './TaskRecoveryBanner';
-import { RecoveryReview } from '../recovery/RecoveryReview';
-import { TaskEnvironmentPopover } from '../recovery/TaskEnvironmentPopover';
+import { useTaskComputerOffline } from '../../shell/kit/TaskStatus.js';
+import { useTaskViews } from '../../entities/task/list/taskViews.js';
+import { taskRecoveryState, type RecoveryState } from '../decisions/taskRecovery.js';
+import { prefillContinuation } from '../result/TaskResult.js';
+import { latestRunWork, TaskStatusDock } from './TaskStatusDock.js';
+import { TaskRecoveryBanner } from './TaskRecoveryBanner.js';
+import { RecoveryReview } from '../recovery/RecoveryReview.js';
+import { TaskEnvironmentPopover } from '../recovery/TaskEnvironmentPopover.js';
 
 /** What the review was read against: a new run, status or version makes it stale. */
 const reviewKeyOf = (task: Task) => `${task.currentRunId ?? ''}|${task.status}|${task.version}`;

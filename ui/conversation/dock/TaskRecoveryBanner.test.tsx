@@ -2,9 +2,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { aTask } from '../../core/records/records.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import type { RecoveryState } from '../decisions/taskRecovery';
-import { TaskRecoveryBanner } from './TaskRecoveryBanner';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import type { RecoveryState } from '../decisions/taskRecovery.js';
+import { TaskRecoveryBanner } from './TaskRecoveryBanner.js';
 
 composeTestPage();
 afterEach(cleanup);

@@ -5,10 +5,10 @@ import type { ReactNode } from 'react';
 import { Info, LoaderCircle, TriangleAlert } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import type { RecoveryState } from '../decisions/taskRecovery';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import type { RecoveryState } from '../decisions/taskRecovery.js';
 
 export interface TaskRecoveryBannerProps {
   task: Task;

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aPendingItem, aRun, aTask } from '../../core/records/records.testing.js';
 import type { PendingItem, PlanItem, Task, TaskEvent } from '../../core/records/records.js';
 import { noteThinking } from '../../core/records/taskStatus.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TaskStatusDock, latestRunWork } from './TaskStatusDock';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TaskStatusDock, latestRunWork } from './TaskStatusDock.js';
 
 const page = composeTestPage();
 const store = page.store;

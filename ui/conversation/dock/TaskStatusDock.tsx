@@ -9,20 +9,20 @@ import { ChevronDown, Hand, Info, ListTree, LoaderCircle, TriangleAlert } from '
 import type { PendingItem, PlanItem, Task, ToolStep } from '../../core/records/records.js';
 import { hasVisibleProgress, lastRunActivityAt, latestRun, rerunText, stopSlowSince } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { useTaskMarks } from '../../entities/task/list/taskMarks';
-import { useTaskViews } from '../../entities/task/list/taskViews';
-import { TaskClock } from '../../entities/task/rows/TaskClock';
-import { formatDuration } from '../../entities/task/rows/taskTime';
-import { nextDockChangeAt, taskDockState, type DockState } from '../decisions/taskDock';
-import { PlanList } from '../steps/PlanList';
-import { stepTitle } from '../../entities/run/stepPresentation';
-import { useElementWidth } from '../useElementWidth';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTaskComputerOffline } from '../../shell/kit/TaskStatus.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useTaskMarks } from '../../entities/task/list/taskMarks.js';
+import { useTaskViews } from '../../entities/task/list/taskViews.js';
+import { TaskClock } from '../../entities/task/rows/TaskClock.js';
+import { formatDuration } from '../../entities/task/rows/taskTime.js';
+import { nextDockChangeAt, taskDockState, type DockState } from '../decisions/taskDock.js';
+import { PlanList } from '../steps/PlanList.js';
+import { stepTitle } from '../../entities/run/stepPresentation.js';
+import { useElementWidth } from '../useElementWidth.js';
 
 /** The longest delay a browser timer takes. */
 const MAX_TIMER_MS = 2_147_483_647;

@@ -4,14 +4,14 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { Input } from '../../shell/kit/Input';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { isMac } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { indexText, openDisclosuresAround, searchText, type TextIndex } from './findTextRanges';
+import { Button } from '../../shell/kit/Button.js';
+import { Input } from '../../shell/kit/Input.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { isMac } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { indexText, openDisclosuresAround, searchText, type TextIndex } from './findTextRanges.js';
 import './find.css';
-import { listen } from '../../core/dom/listen';
+import { listen } from '../../core/dom/listen.js';
 
 export const FIND_HIGHLIGHT = 'task-find';
 export const FIND_CURRENT_HIGHLIGHT = 'task-find-current';

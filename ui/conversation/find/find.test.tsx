@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render as draw, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
-import { findTextRanges, foldCase, MAX_FIND_MATCHES } from './findTextRanges';
-import { blockingDialogOpen, isFindShortcut, TaskFindBar, TaskFindHost } from './TaskFindBar';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { findTextRanges, foldCase, MAX_FIND_MATCHES } from './findTextRanges.js';
+import { blockingDialogOpen, isFindShortcut, TaskFindBar, TaskFindHost } from './TaskFindBar.js';
 
 composeTestPage();
 afterEach(cleanup);

@@ -3,9 +3,9 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { ExecutionInspector } from './ExecutionInspector';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { ExecutionInspector } from './ExecutionInspector.js';
 
 const page = composeTestPage();
 const store = page.store;

@@ -7,9 +7,9 @@ import { Stethoscope } from 'lucide-react';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { useTranslate } from '../../shell/language/translate';
-import { diagnosisLink, failureStageLabel, readFailureRecord, suggestedAction, type FailureRecord } from './inspectorModel';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { diagnosisLink, failureStageLabel, readFailureRecord, suggestedAction, type FailureRecord } from './inspectorModel.js';
 
 export function FailureDiagnosis({ task }: { task: Task }) {
   const t = useTranslate();

@@ -9,11 +9,11 @@ import { ApiError } from '../../core/api/apiError.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import { useTask } from '../../core/store/selectors.js';
-import { Button } from '../../shell/kit/Button';
-import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { DetailField } from './DetailField';
-import { isValidModelUsage, type ModelUsageFigures } from './inspectorModel';
+import { Button } from '../../shell/kit/Button.js';
+import { formatDateTime } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { DetailField } from './DetailField.js';
+import { isValidModelUsage, type ModelUsageFigures } from './inspectorModel.js';
 
 type UsagePhase = { phase: 'loading' } | { phase: 'ready'; usage: ModelUsageFigures } | { phase: 'error' };
 

@@ -6,13 +6,13 @@ import { useState } from 'react';
 import { AlertTriangle, CheckCircle2, ChevronRight, CircleDot, Loader2, OctagonX, Square, type LucideIcon } from 'lucide-react';
 import { Collapsible } from 'radix-ui';
 import type { Task, TaskRun } from '../../core/records/records.js';
-import { cn } from '../../shell/kit/cn';
-import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { formatDuration } from '../../entities/task/rows/taskTime';
-import { ToolStepRow } from '../steps/StepList';
-import { DetailField } from './DetailField';
-import { summarizeRun } from './inspectorModel';
+import { cn } from '../../shell/kit/cn.js';
+import { formatDateTime } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { formatDuration } from '../../entities/task/rows/taskTime.js';
+import { ToolStepRow } from '../steps/StepList.js';
+import { DetailField } from './DetailField.js';
+import { summarizeRun } from './inspectorModel.js';
 
 export type InspectorView = 'steps' | 'details';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { TaskEvent, ToolStep } from '../../core/records/records.js';
-import { diagnosisLink, executedRuns, failureStageLabel, isValidModelUsage, readFailureRecord, suggestedAction, summarizeRun } from './inspectorModel';
+import { diagnosisLink, executedRuns, failureStageLabel, isValidModelUsage, readFailureRecord, suggestedAction, summarizeRun } from './inspectorModel.js';
 
 const usage = (patch: Record<string, unknown> = {}, top: Record<string, unknown> = {}) => ({
   task_id: 'tsk_1',

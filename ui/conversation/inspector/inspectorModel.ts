@@ -6,7 +6,7 @@
 import { isOutcomeUncertain, outcomeLabel } from '../../core/records/taskStatus.js';
 import type { Task, TaskRun, ToolStep } from '../../core/records/records.js';
 import { FINISHED_STATUSES } from '../../core/store/selectorsCore.js';
-import { CONNECTOR_FAILURE_CODES } from '../decisions/taskRecovery';
+import { CONNECTOR_FAILURE_CODES } from '../decisions/taskRecovery.js';
 
 export const FAILURE_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   preparation: '执行准备',

@@ -4,7 +4,7 @@
 
 import { Cpu } from 'lucide-react';
 import type { TaskRun } from '../../core/records/records.js';
-import { useTranslate, type Translate } from '../../shell/language/translate';
+import { useTranslate, type Translate } from '../../shell/language/translate.js';
 import { modelDisplayName as catalogDisplayName } from '../../entities/agent/modelNaming.js';
 
 /** A run names its models by id only: the shared naming reads them the way every picker does. */

@@ -2,10 +2,10 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskEvent, TaskRun } from '../../core/records/records.js';
 import { aPendingItem, aRun, aTask } from '../../core/records/records.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { aStep, events as e } from '../../entities/run/steps.testing';
-import { placeListedPendingEvents, prepareRunEvents, spliceNativePendingEvents } from '../../entities/run/prepareRunEvents';
-import { RunModelNotice } from './RunModelNotice';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { aStep, events as e } from '../../entities/run/steps.testing.js';
+import { placeListedPendingEvents, prepareRunEvents, spliceNativePendingEvents } from '../../entities/run/prepareRunEvents.js';
+import { RunModelNotice } from './RunModelNotice.js';
 
 composeTestPage();
 afterEach(cleanup);

@@ -3,12 +3,12 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { AgentEvent, Task, ToolStep } from '../../core/records/records.js';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { markdownToPlainText } from '../../../common/markdownText.js';
-import { hasSensitive, maskSensitive } from '../../entities/run/masking/maskSensitive';
-import { interruptionOf } from '../result/TaskResult';
-import { ToolStepRow } from '../steps/StepList';
+import { hasSensitive, maskSensitive } from '../../entities/run/masking/maskSensitive.js';
+import { interruptionOf } from '../result/TaskResult.js';
+import { ToolStepRow } from '../steps/StepList.js';
 
 /** A reply longer than this is cut, with a toggle to read it whole. */
 export const REVIEW_REPLY_CHARS = 280;

@@ -2,15 +2,15 @@
 // panel of the computer's state and a link to the project.
 
 import { useState } from 'react';
-import { RouteLink } from '../../shell/kit/RouteLink';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
 import { Laptop, Lock, Monitor, MonitorX, Smartphone, type LucideIcon } from 'lucide-react';
 import type { Computer, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { ProjectIcon } from '../../entities/project/ProjectIcon';
-import { useProject } from '../../entities/project/projectHooks';
-import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover';
-import { ComputerStatusBadge } from '../../shell/kit/SmallBadges';
-import { useTranslate } from '../../shell/language/translate';
+import { ProjectIcon } from '../../entities/project/ProjectIcon.js';
+import { useProject } from '../../entities/project/projectHooks.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover.js';
+import { ComputerStatusBadge } from '../../shell/kit/SmallBadges.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 /** The glyph of the computer's kind: detached, attached, another device, or one not in the list. */
 export function environmentGlyph(computer: Pick<Computer, 'kind' | 'attached'> | undefined): LucideIcon {

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Task, TaskEvent } from '../../core/records/records.js';
 import { aComputer, aRun, aTask } from '../../core/records/records.testing.js';
 import { installTestStore } from '../../core/store/storeEnv.testing.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { RecoveryReview, REVIEW_REPLY_CHARS } from './RecoveryReview';
-import { TaskEnvironmentPopover } from './TaskEnvironmentPopover';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { RecoveryReview, REVIEW_REPLY_CHARS } from './RecoveryReview.js';
+import { TaskEnvironmentPopover } from './TaskEnvironmentPopover.js';
 
 const store = installTestStore();
 afterEach(cleanup);

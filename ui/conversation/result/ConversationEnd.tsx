@@ -8,12 +8,12 @@ import { useNavigate } from 'react-router';
 import type { Task } from '../../core/records/records.js';
 import { isOutcomeUncertain, taskOutcomeExplanation, taskStatusLabel } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { isAutomationTask } from '../../entities/automation/automationLink';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
+import { isAutomationTask } from '../../entities/automation/automationLink.js';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { restate } from '../../i18n/translate.js';
-import { PendingGroup } from '../answers/PendingCard';
-import { AttentionList, EndBanner, InterruptionBanner, RejectedActionsCard, TaskResultStrip } from './TaskResult';
+import { PendingGroup } from '../answers/PendingCard.js';
+import { AttentionList, EndBanner, InterruptionBanner, RejectedActionsCard, TaskResultStrip } from './TaskResult.js';
 
 export interface ConversationEndProps {
   task: Task;

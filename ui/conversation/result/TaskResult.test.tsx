@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { InterruptionBanner, RejectedActionsCard, TaskResultStrip } from './TaskResult';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { InterruptionBanner, RejectedActionsCard, TaskResultStrip } from './TaskResult.js';
 
 const page = composeTestPage();
 const store = page.store;

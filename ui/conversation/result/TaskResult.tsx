@@ -8,14 +8,14 @@ import { useNavigate } from 'react-router';
 import type { Task } from '../../core/records/records.js';
 import { taskOutcomeExplanation, taskStatusLabel } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { automationLink, isAutomationTask } from '../../entities/automation/automationLink';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { Dialog, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { useTaskViews } from '../../entities/task/list/taskViews';
+import { automationLink, isAutomationTask } from '../../entities/automation/automationLink.js';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Dialog, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { TaskStatusIcon } from '../../shell/kit/TaskStatus.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useTaskViews } from '../../entities/task/list/taskViews.js';
 
 export const CONTINUE_PREFILL_EVENT = 'corvane:continue-prefill';
 

@@ -6,9 +6,9 @@ import { useState } from 'react';
 import { Collapsible } from 'radix-ui';
 import { Check, ChevronRight, CircleDashed, Circle, LoaderCircle } from 'lucide-react';
 import type { PlanItem } from '../../core/records/records.js';
-import { cn } from '../../shell/kit/cn';
-import { useLanguage } from '../../shell/language/language';
-import { useTranslate } from '../../shell/language/translate';
+import { cn } from '../../shell/kit/cn.js';
+import { useLanguage } from '../../shell/language/language.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export type PlanDisplayStatus = 'completed' | 'in_progress' | 'pending' | 'unfinished';
 

@@ -1,12 +1,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
 import type { PlanItem } from '../../core/records/records.js';
-import { PlanList } from './PlanList';
-import { StepList, ToolStepRow } from './StepList';
-import { aStep } from '../../entities/run/steps.testing';
+import { PlanList } from './PlanList.js';
+import { StepList, ToolStepRow } from './StepList.js';
+import { aStep } from '../../entities/run/steps.testing.js';
 
 composeTestPage();
 afterEach(cleanup);

@@ -21,10 +21,10 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { ToolStep, ToolStepStatus } from '../../core/records/records.js';
-import { cn } from '../../shell/kit/cn';
-import { formatDateTime, formatTimeOfDay } from '../../shell/kit/formatters';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate, type Translate } from '../../shell/language/translate';
+import { cn } from '../../shell/kit/cn.js';
+import { formatDateTime, formatTimeOfDay } from '../../shell/kit/formatters.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { useTranslate, type Translate } from '../../shell/language/translate.js';
 import {
   STEP_STATUS_LABELS,
   combinedStepStatus,
@@ -33,7 +33,7 @@ import {
   stepRetrySummary,
   stepTitle,
   toolUsageSummary,
-} from '../../entities/run/stepPresentation';
+} from '../../entities/run/stepPresentation.js';
 
 export const STEP_ICONS: Readonly<Record<string, LucideIcon>> = {
   browser: Globe,

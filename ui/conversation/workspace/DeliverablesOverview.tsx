@@ -7,15 +7,15 @@ import { latestDeliverables } from '../../core/records/mappers/tasks.js';
 import type { FileItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { useTask } from '../../core/store/selectors.js';
-import { Button } from '../../shell/kit/Button';
-import { fileKindSizeLabel } from '../../shell/kit/computerStatus';
-import { withShortcut } from '../../shell/kit/formatters';
-import { EmptyState } from '../../shell/kit/PageStates';
-import { FileKindIcon } from '../../shell/kit/SmallBadges';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/language/translate';
-import { middleEllipsis } from '../../shell/kit/middleEllipsis';
-import { useFileDownload } from './useFileDownload';
+import { Button } from '../../shell/kit/Button.js';
+import { fileKindSizeLabel } from '../../shell/kit/computerStatus.js';
+import { withShortcut } from '../../shell/kit/formatters.js';
+import { EmptyState } from '../../shell/kit/PageStates.js';
+import { FileKindIcon } from '../../shell/kit/SmallBadges.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { middleEllipsis } from '../../shell/kit/middleEllipsis.js';
+import { useFileDownload } from './useFileDownload.js';
 
 const NO_FILES: readonly FileItem[] = [];
 

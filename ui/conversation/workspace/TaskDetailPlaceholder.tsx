@@ -1,10 +1,10 @@
 // What the task page shows while a task's detail is read, or could not be.
 
 import { AlertTriangle, Loader2 } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { EmptyState } from '../../shell/kit/PageStates';
-import { TitlebarSlot } from '../../shell/kit/Titlebar';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { EmptyState } from '../../shell/kit/PageStates.js';
+import { TitlebarSlot } from '../../shell/kit/Titlebar.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export function TaskDetailPlaceholder({ title, loading, retry }: { title: string; loading: boolean; retry: () => void }) {
   const t = useTranslate();

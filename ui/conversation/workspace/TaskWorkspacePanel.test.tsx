@@ -3,13 +3,13 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { FileItem } from '../../core/records/records.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
 import { useTaskViews } from '../../entities/task/list/index.js';
-import { FilePreviewProvider } from '../../entities/file/FilePreviewSlot';
-import { TaskWorkspacePanel } from './TaskWorkspacePanel';
-import { useWorkspacePanelShortcuts } from './useWorkspacePanelShortcuts';
-import { fileTabsOf, scrollToShow, trapTarget, viewTabsOf } from './workspaceModel';
+import { FilePreviewProvider } from '../../entities/file/FilePreviewSlot.js';
+import { TaskWorkspacePanel } from './TaskWorkspacePanel.js';
+import { useWorkspacePanelShortcuts } from './useWorkspacePanelShortcuts.js';
+import { fileTabsOf, scrollToShow, trapTarget, viewTabsOf } from './workspaceModel.js';
 
 const store = composeTestPage().store;
 

@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import type { FileItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import { currentPage } from '../../shell/pageRoot';
+import { currentPage } from '../../shell/pageRoot.js';
 
 export function useFileDownload(): (file: FileItem) => Promise<void> {
   const download = useStore((state) => state.liveDownloadFile);

@@ -4,8 +4,8 @@
 
 import { useEffect } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { isModalOpen } from '../../shell/a11y/shortcuts';
-import { isFilledTextEntry } from './workspaceModel';
+import { isModalOpen } from '../../shell/a11y/shortcuts.js';
+import { isFilledTextEntry } from './workspaceModel.js';
 import { listen } from '../../core/dom/listen.js';
 
 export function isPanelToggle(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey'>): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hideOutside } from './hideOutside';
+import { hideOutside } from './hideOutside.js';
 
 afterEach(() => {
   document.body.innerHTML = '';

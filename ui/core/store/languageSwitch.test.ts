@@ -7,7 +7,7 @@ import { mapSkill } from '../records/mappers/employees.js';
 import { mapInboxItem } from '../records/mappers/organization.js';
 import { mapApproval, mapTaskSummary } from '../records/mappers/tasks.js';
 import { optimisticTitleFields } from '../commands/optimisticTask.js';
-import { createAppStore } from './createAppStore';
+import { createAppStore } from './createAppStore.js';
 import { testStoreEnv } from './storeEnv.testing.js';
 
 async function languageStore() {

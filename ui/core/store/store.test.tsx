@@ -1,11 +1,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPrefs, memoryStorage, type MemoryStorage } from '../prefs/prefsTesting.js';
-import { createAppStore } from './createAppStore';
-import type { StoreEnv, StoreShell } from './env';
-import { bindStore } from './index';
-import { emptyAccountState } from './initialState';
-import type { AppStore, StoreState } from './types';
+import { createAppStore } from './createAppStore.js';
+import type { StoreEnv, StoreShell } from './env.js';
+import { bindStore } from './index.js';
+import { emptyAccountState } from './initialState.js';
+import type { AppStore, StoreState } from './types.js';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { aTask, anEmployee } from '../records/records.testing.js';
 import { testStoreEnv } from './storeEnv.testing.js';

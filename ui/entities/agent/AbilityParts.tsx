@@ -4,11 +4,11 @@
 
 import { forwardRef, type ReactNode, type SelectHTMLAttributes } from 'react';
 import { ChevronDown, MoreHorizontal } from 'lucide-react';
-import { useTranslate } from '../../shell/language/translate';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';
-import { StatusBadge } from '../../shell/kit/StatusBadge';
+import { useTranslate } from '../../shell/language/translate.js';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu.js';
+import { StatusBadge } from '../../shell/kit/StatusBadge.js';
 
 export const selectFieldClass =
   'h-8 w-full appearance-none rounded-md border border-border-strong bg-surface pr-8 pl-2.5 text-sm text-fg focus-ring-inset focus:border-focus disabled:opacity-50';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { employeeActivity } from '../../core/store/employeeActivity.js';
-import { activityLook, preparingProgress } from './AgentBadges';
+import { activityLook, preparingProgress } from './AgentBadges.js';
 
 const task = (status: string) => ({ employeeId: 'a', status }) as never;
 const open = (kind: string) => ({ employeeId: 'a', kind, state: 'open' }) as never;

@@ -4,11 +4,11 @@
 import { LoaderCircle } from 'lucide-react';
 import { useEmployeeActivity } from '../../core/store/selectors.js';
 import type { EmployeeActivity } from '../../core/store/employeeActivity.js';
-import { StatusBadge } from '../../shell/kit/StatusBadge';
-import type { IconRole } from '../../shell/kit/icons';
-import type { StatusTone } from '../../shell/kit/taskStatusPresentation';
-import { useTranslate } from '../../shell/language/translate';
-import { cn } from '../../shell/kit/cn';
+import { StatusBadge } from '../../shell/kit/StatusBadge.js';
+import type { IconRole } from '../../shell/kit/icons.js';
+import type { StatusTone } from '../../shell/kit/taskStatusPresentation.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { cn } from '../../shell/kit/cn.js';
 
 export interface ActivityLook {
   tone: StatusTone;

@@ -2,8 +2,8 @@
 
 import type { Employee } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { useTranslate } from '../../shell/language/translate';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export function AgentHandoffAvatar({ e }: { e: Employee }) {
   const t = useTranslate();

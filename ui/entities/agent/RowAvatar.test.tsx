@@ -26,13 +26,13 @@ function heldImages() {
 /** A start of the page: its modules afresh, over the given storage. */
 async function start(storage = memoryStorage()) {
   vi.resetModules();
-  const { composePage } = await import('../../shell/pageRoot');
+  const { composePage } = await import('../../shell/pageRoot.js');
   composePage({
     prefs: memoryPrefs(storage),
     localData: createLocalDataAccess({ bridge: () => undefined }),
     store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
   });
-  const { RowAvatar, KEPT_PICTURES_KEY } = await import('./RowAvatar');
+  const { RowAvatar, KEPT_PICTURES_KEY } = await import('./RowAvatar.js');
   return { RowAvatar, storage, key: `corvane.${KEPT_PICTURES_KEY}` };
 }
 

@@ -11,11 +11,11 @@
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Employee } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/language/translate';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { cn } from '../../shell/kit/cn';
-import { afterNextPaint } from '../../shell/kit/afterPaint';
-import { currentPage } from '../../shell/pageRoot';
+import { useTranslate } from '../../shell/language/translate.js';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { cn } from '../../shell/kit/cn.js';
+import { afterNextPaint } from '../../shell/kit/afterPaint.js';
+import { currentPage } from '../../shell/pageRoot.js';
 
 /** Decoded pictures by look, ready to show. */
 const pictures = new Map<string, string>();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
-import { MODEL_CATALOG_STORAGE_KEY, classifyCatalogFailure, createCatalogCache, isModelSelectable, parseModelCatalog, type ModelCatalog } from './modelCatalog';
+import { MODEL_CATALOG_STORAGE_KEY, classifyCatalogFailure, createCatalogCache, isModelSelectable, parseModelCatalog, type ModelCatalog } from './modelCatalog.js';
 
 const catalog = (version = 1): ModelCatalog => ({ selection_supported: true, version, models: [{ id: 'a', name: 'A', available: true }] });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { detectModelBrand, modelBrandLetter, modelDisplayName, prettifyModelId } from './modelNaming';
-import { modelBrandLogos } from './modelBrandLogos';
+import { detectModelBrand, modelBrandLetter, modelDisplayName, prettifyModelId } from './modelNaming.js';
+import { modelBrandLogos } from './modelBrandLogos.js';
 
 describe('prettifyModelId', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The raw request behind a plain-language card, folded away until asked for.
 import { ChevronRight } from 'lucide-react';
 import { Collapsible } from 'radix-ui';
-import { useTranslate } from '../../shell/language/translate';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export function TechnicalDetails({ text }: { text: string }) {
   const t = useTranslate();

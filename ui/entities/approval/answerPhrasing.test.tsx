@@ -4,7 +4,7 @@ import { aPendingItem } from '../../core/records/records.testing.js';
 import type { PendingAnswer } from '../../core/records/records.js';
 import { formatTimeOfDay } from '../../shell/kit/formatters.js';
 import { approvalReason, pendingAnswerSummary, pendingAnswerVerb } from './answerPhrasing.js';
-import { TechnicalDetails } from './TechnicalDetails';
+import { TechnicalDetails } from './TechnicalDetails.js';
 import { installTestStore } from '../../core/store/storeEnv.testing.js';
 
 installTestStore();

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { aPendingItem } from '../../core/records/records.testing.js';
 import type { PendingItem } from '../../core/records/records.js';
-import { approvalRisk, consequenceText, factSummary, freeTextChoice, pendingLayout } from './pendingFacts';
+import { approvalRisk, consequenceText, factSummary, freeTextChoice, pendingLayout } from './pendingFacts.js';
 
 describe('the facts of a card', () => {
   const facts = [

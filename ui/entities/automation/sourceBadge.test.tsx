@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
-import { TaskSourceBadge } from '../../shell/kit/TaskStatus';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { scheduleText } from './schedule';
+import { TaskSourceBadge } from '../../shell/kit/TaskStatus.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { scheduleText } from './schedule.js';
 
 composeTestPage();
 

@@ -5,8 +5,8 @@ import { mapAutomation } from '../../core/records/mappers/index.js';
 import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
 import { createLocalDataAccess } from '../../core/replica/localData.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composePage } from '../../shell/pageRoot';
-import { RECORD_UNAVAILABLE, useAutomationRecord } from './useAutomationRecord';
+import { composePage } from '../../shell/pageRoot.js';
+import { RECORD_UNAVAILABLE, useAutomationRecord } from './useAutomationRecord.js';
 
 let respond: (request: SentRequest) => Answer | Promise<Answer> = () => json(200, {});
 const transport = fakeTransport((request) => respond(request));

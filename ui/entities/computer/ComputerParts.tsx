@@ -4,10 +4,10 @@
 import type { CSSProperties } from 'react';
 import { Laptop, type LucideProps } from 'lucide-react';
 import type { Employee } from '../../core/records/records.js';
-import { cn } from '../../shell/kit/cn';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { useTranslate } from '../../shell/language/translate';
-import { hostTileHue } from './computerDisplay';
+import { cn } from '../../shell/kit/cn.js';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { hostTileHue } from './computerDisplay.js';
 
 export function HostLetterTile({ name, size = 24, className }: { name: string; size?: number; className?: string }) {
   const hue = hostTileHue(name);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aComputer } from '../../core/records/records.testing.js';
-import { deviceModelFamily, harnessLabel, hostDisplayName, hostTileHue, isWithinDays, localRuntimeStatusOverlay, monthDayText, runnerVersion } from './computerDisplay';
+import { deviceModelFamily, harnessLabel, hostDisplayName, hostTileHue, isWithinDays, localRuntimeStatusOverlay, monthDayText, runnerVersion } from './computerDisplay.js';
 
 const SCOPE = 'scope-a';
 const local = aComputer({ id: 'dev_pi', attached: true, kind: 'device', harness: 'pi', status: 'offline', connectionState: 'offline' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aComputer } from '../../core/records/records.testing.js';
 import type { Computer } from '../../core/records/records.js';
-import { findStaleConnections, isStaleConnection } from './staleConnections';
+import { findStaleConnections, isStaleConnection } from './staleConnections.js';
 
 const connection = (id: string, host: string, fields: Partial<Computer>) =>
   aComputer({ id, attached: true, kind: 'device', hostId: host, canDelete: true, status: 'offline', connectionState: 'offline', ...fields });

@@ -4,10 +4,10 @@
 import { ExternalLink, FolderOpen } from 'lucide-react';
 import { describeLocalFileError, openLocalArtifact } from '../../core/files/localArtifacts.js';
 import { translate } from '../../i18n/translate.js';
-import { Button } from '../../shell/kit/Button';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export function OpenFileActions({ id }: { id: string }) {
   const t = useTranslate();

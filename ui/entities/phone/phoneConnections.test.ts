@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Computer } from '../../core/records/records.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { createCachedPhoneLoader, phoneRequest, phoneScopeKeyOf, usbWaitingOverlay, type PhoneConnections, type PhoneLoadState } from './useLocalPhoneConnections';
+import { createCachedPhoneLoader, phoneRequest, phoneScopeKeyOf, usbWaitingOverlay, type PhoneConnections, type PhoneLoadState } from './useLocalPhoneConnections.js';
 
 const shellHolder = globalThis as { corvaneShell?: unknown };
 

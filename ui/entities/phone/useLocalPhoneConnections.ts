@@ -10,8 +10,8 @@ import type { Computer } from '../../core/records/records.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import { useStore } from '../../core/store/index.js';
 import { sessionBlockState } from '../../core/store/slices/connectionStatus.js';
-import { currentPage } from '../../shell/pageRoot';
-import type { StatusOverlay } from '../computer/computerDisplay';
+import { currentPage } from '../../shell/pageRoot.js';
+import type { StatusOverlay } from '../computer/computerDisplay.js';
 
 export type PhoneUsbState = 'device' | 'offline' | 'unauthorized' | 'permission_required';
 

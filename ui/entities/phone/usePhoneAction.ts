@@ -3,7 +3,7 @@
 // kept as its code only while the view is still there in the same scope.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { phoneScopeKey } from './useLocalPhoneConnections';
+import { phoneScopeKey } from './useLocalPhoneConnections.js';
 
 export interface PhoneStepHooks {
   /** After a failure has been kept, still in the same scope. */

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ProjectIcon } from './ProjectIcon';
+import { ProjectIcon } from './ProjectIcon.js';
 
 describe('ProjectIcon', () => {
   it.each([

@@ -18,7 +18,7 @@ import {
   Zap,
   type LucideIcon,
 } from 'lucide-react';
-import { cn } from '../../shell/kit/cn';
+import { cn } from '../../shell/kit/cn.js';
 import type { ProjectColor, ProjectIcon as ProjectIconKey } from '../../core/projects/rules.js';
 
 const GLYPHS: Readonly<Record<ProjectIconKey, LucideIcon>> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { instructionsPreview } from './projectContent';
+import { instructionsPreview } from './projectContent.js';
 
 describe('instructionsPreview', () => {
   it.each([

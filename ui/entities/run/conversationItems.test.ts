@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { foldConversationItems, groupConversationEvents, type FoldedItem } from './conversationItems';
-import { aStep, events as e } from './steps.testing';
+import { foldConversationItems, groupConversationEvents, type FoldedItem } from './conversationItems.js';
+import { aStep, events as e } from './steps.testing.js';
 
 /** Items as short strings, folds with their members and step count. */
 function outline(items: FoldedItem[]): string[] {

@@ -5,7 +5,7 @@
 
 import type { TaskEvent, ToolStep } from '../../core/records/records.js';
 import { isPreviewEventId } from '../../core/records/timelinePreviews.js';
-import { stepRowCount } from './stepPresentation';
+import { stepRowCount } from './stepPresentation.js';
 
 export type ConversationItem =
   | { kind: 'stepgroup'; id: string; steps: ToolStep[] }

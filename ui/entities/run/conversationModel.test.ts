@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { aPendingItem, aRun, aTask } from '../../core/records/records.testing.js';
 import type { TaskEvent, ToolStep } from '../../core/records/records.js';
-import { assembleConversation, latestAgentEventId, segmentItems } from './conversationModel';
+import { assembleConversation, latestAgentEventId, segmentItems } from './conversationModel.js';
 
 const step = (id: string, status: ToolStep['status'] = 'done'): ToolStep => ({ id, icon: 'file', action: 'read', object: '', status, at: '2025-01-01T00:00:00Z' });
 const at = '2025-01-01T00:00:00Z';

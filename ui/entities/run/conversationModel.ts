@@ -5,11 +5,11 @@
 
 import type { FileItem, PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep, UserEvent } from '../../core/records/records.js';
 import { withLocalDeliverables } from '../../core/files/localArtifacts.js';
-import { placeListedPendingEvents, prepareRunEvents, spliceNativePendingEvents, type PreparedRun } from './prepareRunEvents';
+import { placeListedPendingEvents, prepareRunEvents, spliceNativePendingEvents, type PreparedRun } from './prepareRunEvents.js';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
 import { isPreviewEventId } from '../../core/records/timelinePreviews.js';
 import { mergePlanEvents } from '../../core/records/timelineEvents.js';
-import { foldConversationItems, groupConversationEvents, type ConversationItem, type FoldedItem } from './conversationItems';
+import { foldConversationItems, groupConversationEvents, type ConversationItem, type FoldedItem } from './conversationItems.js';
 
 export const FINISHED_STATUSES: readonly string[] = Object.freeze(['done', 'failed', 'cancelled', 'interrupted']);
 

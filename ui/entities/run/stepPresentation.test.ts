@@ -11,8 +11,8 @@ import {
   stepTitle,
   toolUsageSummary,
   type StepItem,
-} from './stepPresentation';
-import { aStep } from './steps.testing';
+} from './stepPresentation.js';
+import { aStep } from './steps.testing.js';
 
 
 const tool = (id: string, toolName: string, status: ToolStepStatus = 'done') => aStep(id, { toolName, status });

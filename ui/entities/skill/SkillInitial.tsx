@@ -2,8 +2,8 @@
 
 import type { CSSProperties } from 'react';
 import { avatarColorForName } from '../../core/records/mappers/index.js';
-import { avatarColorVars } from '../../shell/kit/avatarPalette';
-import { cn } from '../../shell/kit/cn';
+import { avatarColorVars } from '../../shell/kit/avatarPalette.js';
+import { cn } from '../../shell/kit/cn.js';
 import { skillInitial } from './skillInitialLetter.js';
 
 export function SkillInitial({ id, name, large = false }: { id: string; name: string; large?: boolean }) {

@@ -7,8 +7,8 @@ import { useStore } from '../../core/store/index.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import type { Skill } from '../../core/records/records.js';
 import type { SkillCatalogState } from '../../core/store/slices/agentProfiles.js';
-import { useTranslate } from '../../shell/language/translate';
-import { Button } from '../../shell/kit/Button';
+import { useTranslate } from '../../shell/language/translate.js';
+import { Button } from '../../shell/kit/Button.js';
 import { skillCategoryFilters } from './skillPresentation.js';
 
 export const TYPING_DEBOUNCE_MS = 250;

@@ -7,15 +7,15 @@ import { useStore } from '../../core/store/index.js';
 import type { AgentHandoff, HandoffMember, RejoinMember, UnassignedEmployee } from '../../core/store/slices/handoffs.js';
 import type { Employee } from '../../core/records/records.js';
 import { translate } from '../../i18n/translate.js';
-import { Button } from '../../shell/kit/Button';
-import { ChoiceList } from '../../shell/kit/ChoiceList';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Label, Textarea } from '../../shell/kit/Input';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { wordGap } from '../../shell/kit/formatters';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { Button } from '../../shell/kit/Button.js';
+import { ChoiceList } from '../../shell/kit/ChoiceList.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Label, Textarea } from '../../shell/kit/Input.js';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { wordGap } from '../../shell/kit/formatters.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 
 type AgentRef = Pick<Employee, 'id' | 'name'>;
 

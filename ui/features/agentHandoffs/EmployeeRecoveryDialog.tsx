@@ -8,13 +8,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import type { Employee } from '../../core/records/records.js';
 import { translate } from '../../i18n/translate.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
-import { Input, Label } from '../../shell/kit/Input';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { AcknowledgeBox } from './AgentHandoffs';
-import { RECOVERY_POLL_MS, recoveryPhaseLabel, recoveryReady, recoverySkills, recoveryWorking } from './recoveryRules';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { AcknowledgeBox } from './AgentHandoffs.js';
+import { RECOVERY_POLL_MS, recoveryPhaseLabel, recoveryReady, recoverySkills, recoveryWorking } from './recoveryRules.js';
 
 const COMPUTER_NAME_MAX = 40;
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { AgentHandoff } from '../../core/store/slices/handoffs.js';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import { EmployeeHandoffDialog, PendingHandoffBanner } from './AgentHandoffs';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { EmployeeHandoffDialog, PendingHandoffBanner } from './AgentHandoffs.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

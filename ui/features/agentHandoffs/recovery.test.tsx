@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import { EmployeeRecoveryDialog } from './EmployeeRecoveryDialog';
-import { recoveryPhaseLabel, recoverySkills, recoveryWorking } from './recoveryRules';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { EmployeeRecoveryDialog } from './EmployeeRecoveryDialog.js';
+import { recoveryPhaseLabel, recoverySkills, recoveryWorking } from './recoveryRules.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

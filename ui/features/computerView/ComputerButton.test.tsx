@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aComputer, aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { useTaskViews } from '../../entities/task/list/taskViews';
-import { AUTO_MINI_CLOSE_MS, ComputerButton, canViewComputerScreen, useAutoComputerMini } from './ComputerButton';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { useTaskViews } from '../../entities/task/list/taskViews.js';
+import { AUTO_MINI_CLOSE_MS, ComputerButton, canViewComputerScreen, useAutoComputerMini } from './ComputerButton.js';
 
 const page = composeTestPage();
 const store = page.store;

@@ -7,10 +7,10 @@ import { Monitor } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { useComputer } from '../../core/store/selectors.js';
-import { Button } from '../../shell/kit/Button';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/language/translate';
-import { taskViewKey, useTaskViews } from '../../entities/task/list/taskViews';
+import { Button } from '../../shell/kit/Button.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { taskViewKey, useTaskViews } from '../../entities/task/list/taskViews.js';
 
 /** How long an automatic view stays after its task stopped. */
 export const AUTO_MINI_CLOSE_MS = 4000;

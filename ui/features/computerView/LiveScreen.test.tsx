@@ -6,12 +6,12 @@ import type { DesktopInput } from '../../../common/inputSigning.js';
 import type { TakeoverState } from '../../core/store/slices/takeover.js';
 import type { ScreenTransport, ScreenTransportInit } from '../../core/remoteScreen/screenTransport.js';
 import type { TransportTable } from '../../core/remoteScreen/screenTransports.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { Dialog, DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import { LiveScreen } from './LiveScreen';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { Dialog, DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { LiveScreen } from './LiveScreen.js';
 import { LiveScreenEnvContext, type LiveScreenEnv } from './liveScreenEnv.js';
-import { ComputerViewOverlay } from './ComputerViewOverlay';
+import { ComputerViewOverlay } from './ComputerViewOverlay.js';
 import { MINI_CORNER_KEY } from '../../core/remoteScreen/liveScreenRules.js';
 import { useConnectionChecks } from '../../core/remoteScreen/connectionChecks.js';
 

@@ -4,9 +4,9 @@ import { fakeTransport, json } from '../../core/api/endpoints/fakeService.testin
 import { readyLive } from '../../core/session/liveState.testing.js';
 import type { ConnectorAccount, ConnectorBinding, ConnectorDef } from '../../core/records/records.js';
 import { anEmployee } from '../../core/records/records.testing.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { ConnectDialog, type ConnectDialogProps } from './ConnectDialog';
-import { composeTestPage } from '../../shell/pageTesting';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { ConnectDialog, type ConnectDialogProps } from './ConnectDialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
 
 const transport = fakeTransport(() => json(200, {}));
 const page = composeTestPage({ transport: transport });

@@ -7,11 +7,11 @@
 
 import { useState } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { Dialog, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/language/translate';
-import { ConnectConsentStep, ConnectFailedStep, ConnectPickStep, ConnectSuccessStep, ConnectWaitingStep } from './ConnectSteps';
-import { useAccountChoice } from './useAccountChoice';
-import { useConnectFlow, type ConnectStep } from './useConnectFlow';
+import { Dialog, DialogRoot } from '../../shell/kit/Dialog.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { ConnectConsentStep, ConnectFailedStep, ConnectPickStep, ConnectSuccessStep, ConnectWaitingStep } from './ConnectSteps.js';
+import { useAccountChoice } from './useAccountChoice.js';
+import { useConnectFlow, type ConnectStep } from './useConnectFlow.js';
 
 export interface ConnectDialogProps {
   employeeId: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectorAccount, ConnectorBinding, ConnectorDef } from '../../core/records/records.js';
-import { accountsOfConnector, blockingConnectors, connectorFields, credentialsComplete, defaultAccountChoice, filledCredentials, pickMatches, primaryLabel, withoutFullStop } from './connectModel';
+import { accountsOfConnector, blockingConnectors, connectorFields, credentialsComplete, defaultAccountChoice, filledCredentials, pickMatches, primaryLabel, withoutFullStop } from './connectModel.js';
 
 const acc = (id: string, status: ConnectorAccount['status'] = 'connected', kind: ConnectorAccount['kind'] = 'oauth', providerKey = 'gmail'): ConnectorAccount => ({ id, providerKey, label: id, status, kind });
 const def = (more: Partial<ConnectorDef>): ConnectorDef => ({ id: 'gmail', name: 'Gmail', vendor: 'Google', summary: '收发邮件', color: '#333', letter: 'G', capabilities: [], supportsToken: false, ...more });

@@ -7,15 +7,15 @@ import { useNavigate } from 'react-router';
 import type { ConnectorAccount } from '../../core/records/records.js';
 import { accountLabelAfterApp } from '../../core/records/mappers/connectors.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 import { restate } from '../../i18n/translate.js';
-import { connectedAccountRows, userNames, type ConnectedAccountRow } from './connectedAccountRows';
+import { connectedAccountRows, userNames, type ConnectedAccountRow } from './connectedAccountRows.js';
 
 function RemoveAccountDialog({ row, onClose }: { row: ConnectedAccountRow | undefined; onClose: () => void }) {
   const t = useTranslate();

@@ -8,12 +8,12 @@ import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { useStore } from '../../core/store/index.js';
 import { parseInviteToken } from '../../core/store/slices/orgAdmin.js';
 import { translate } from '../../i18n/translate.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Input, Label } from '../../shell/kit/Input';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 
 /** The key of a join: kept while the token stays the same, new for another token. */
 export function joinRequestFor(kept: { token: string; key: string } | undefined, token: string, make: () => string = () => makeIdempotencyKey('join')) {

@@ -3,11 +3,11 @@
 // both interface languages.
 
 import { useRef, type KeyboardEvent } from 'react';
-import { AVATAR_COLORS } from '../../shell/kit/avatarPalette';
-import { cn } from '../../shell/kit/cn';
-import { Emblem } from '../../shell/kit/Emblem';
-import { buildEmblemRef, orgEmblems } from '../../shell/kit/emblemRef';
-import { RadioGrid, radioGridTarget } from '../../shell/kit/RadioGrid';
+import { AVATAR_COLORS } from '../../shell/kit/avatarPalette.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Emblem } from '../../shell/kit/Emblem.js';
+import { buildEmblemRef, orgEmblems } from '../../shell/kit/emblemRef.js';
+import { RadioGrid, radioGridTarget } from '../../shell/kit/RadioGrid.js';
 
 export interface OrgEmblem {
   /** One of the twelve marks, or undefined for the name's initial. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { clampOrgSeats, nextCreationKey, validateOrgName } from './CreateOrganizationDialog';
-import { radioGridTarget } from '../../shell/kit/RadioGrid';
-import { emblemChoices } from './OrgEmblemPicker';
+import { clampOrgSeats, nextCreationKey, validateOrgName } from './CreateOrganizationDialog.js';
+import { radioGridTarget } from '../../shell/kit/RadioGrid.js';
+import { emblemChoices } from './OrgEmblemPicker.js';
 
 describe('creating an organisation', () => {
   test('names are counted in code points after trimming', () => {

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { joinRequestFor } from './JoinOrganizationDialog';
+import { joinRequestFor } from './JoinOrganizationDialog.js';
 
 it('a retry of the same link keeps its key; another link gets a new one', () => {
   let n = 0;

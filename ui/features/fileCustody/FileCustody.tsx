@@ -10,14 +10,14 @@ import type { CleanupPreview, CustodyPreview, FileHandoff } from '../../core/sto
 
 type CustodyKind = FileHandoff['kind'];
 import { translate } from '../../i18n/translate.js';
-import { Button } from '../../shell/kit/Button';
-import { ChoiceList } from '../../shell/kit/ChoiceList';
-import { cn } from '../../shell/kit/cn';
-import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Label, Textarea } from '../../shell/kit/Input';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { Button } from '../../shell/kit/Button.js';
+import { ChoiceList } from '../../shell/kit/ChoiceList.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Label, Textarea } from '../../shell/kit/Input.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 
 /** What moves with the file; counts of one are texts of their own, so English says "1 version" and "1 person". */
 export function versionsLine(n: number, m: number): string {

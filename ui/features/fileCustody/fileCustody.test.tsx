@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
+import { composeTestPage } from '../../shell/pageTesting.js';
 import { loadEnglishCatalog, setTranslateLanguage } from '../../i18n/translate.js';
-import { FileCleanupDialog, FileCustodyDialog, versionsLine } from './FileCustody';
+import { FileCleanupDialog, FileCustodyDialog, versionsLine } from './FileCustody.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { ComputerUseCheck, type ComputerUseCheckProps } from './ComputerUseCheck';
-import { boundProfile, deferred, failWith, FINGERPRINT, installBridge, removeBridge, SERVER, snapshotOf, type FakeBridge } from './localPanels.testing';
-import { pairingScopeKey } from './connectorClient';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { ComputerUseCheck, type ComputerUseCheckProps } from './ComputerUseCheck.js';
+import { boundProfile, deferred, failWith, FINGERPRINT, installBridge, removeBridge, SERVER, snapshotOf, type FakeBridge } from './localPanels.testing.js';
+import { pairingScopeKey } from './connectorClient.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

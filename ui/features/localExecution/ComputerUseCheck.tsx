@@ -6,10 +6,10 @@
 
 import type { ReactNode } from 'react';
 import { CircleCheck } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import { connectorErrorMessages, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { connectorErrorMessages, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient.js';
 import {
   computerCheckConfirmText,
   computerCheckGuidance,
@@ -18,10 +18,10 @@ import {
   nextComputerCheckStep,
   permissionOwnerText,
   type ComputerCheck,
-} from './computerUseCheckModel';
-import { connectorCodeText } from './panelCodes';
-import { ConfirmBox, FailureLine, Fold, useColon, WorkingLine } from './panelParts';
-import { useComputerCheck } from './useComputerCheck';
+} from './computerUseCheckModel.js';
+import { connectorCodeText } from './panelCodes.js';
+import { ConfirmBox, FailureLine, Fold, useColon, WorkingLine } from './panelParts.js';
+import { useComputerCheck } from './useComputerCheck.js';
 
 export interface ComputerUseCheckProps {
   snapshot: ConnectorSnapshot;

@@ -3,13 +3,13 @@
 // self-check, start or stop its background service, or open its pending local
 // tool approvals.
 
-import { harnessLabel } from '../../entities/computer/computerDisplay';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { connectorErrorMessages, type ConnectorProfile } from './connectorClient';
-import { connectorCodeText } from './panelCodes';
-import { LabelledLine } from './panelParts';
-import type { ConfirmAction } from './useConnectorDiagnostics';
+import { harnessLabel } from '../../entities/computer/computerDisplay.js';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { connectorErrorMessages, type ConnectorProfile } from './connectorClient.js';
+import { connectorCodeText } from './panelCodes.js';
+import { LabelledLine } from './panelParts.js';
+import type { ConfirmAction } from './useConnectorDiagnostics.js';
 
 const count = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
 

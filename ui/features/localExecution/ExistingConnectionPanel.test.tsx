@@ -3,10 +3,10 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import type { ConnectorProfile } from './connectorClient';
-import { ExistingConnectionPanel } from './ExistingConnectionPanel';
-import { boundProfile } from './localPanels.testing';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import type { ConnectorProfile } from './connectorClient.js';
+import { ExistingConnectionPanel } from './ExistingConnectionPanel.js';
+import { boundProfile } from './localPanels.testing.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

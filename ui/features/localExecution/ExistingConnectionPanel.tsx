@@ -9,11 +9,11 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiError } from '../../core/api/apiError.js';
 import { useStore } from '../../core/store/index.js';
-import { harnessLabel } from '../../entities/computer/computerDisplay';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { pairingScopeKey, pairingScopeKeyOf, serverOrigin, type ConnectorProfile } from './connectorClient';
-import { FailureLine, Fold, LabelledLine, NoticeLine, WorkingLine } from './panelParts';
+import { harnessLabel } from '../../entities/computer/computerDisplay.js';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { pairingScopeKey, pairingScopeKeyOf, serverOrigin, type ConnectorProfile } from './connectorClient.js';
+import { FailureLine, Fold, LabelledLine, NoticeLine, WorkingLine } from './panelParts.js';
 
 export interface ExistingConnectionPanelProps {
   profile: ConnectorProfile;

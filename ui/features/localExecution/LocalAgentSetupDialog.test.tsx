@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import { LocalAgentSetupDialog } from './LocalAgentSetupDialog';
-import { boundProfile, installBridge, removeBridge, snapshotOf, type FakeBridge } from './localPanels.testing';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { LocalAgentSetupDialog } from './LocalAgentSetupDialog.js';
+import { boundProfile, installBridge, removeBridge, snapshotOf, type FakeBridge } from './localPanels.testing.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

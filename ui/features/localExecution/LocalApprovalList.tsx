@@ -3,10 +3,10 @@
 // operation; an expired row stays, disabled, until the next snapshot drops it.
 
 import { TriangleAlert } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { LabelledLine } from './panelParts';
-import type { ConnectorApproval } from './useConnectorDiagnostics';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { LabelledLine } from './panelParts.js';
+import type { ConnectorApproval } from './useConnectorDiagnostics.js';
 
 export interface LocalApprovalListProps {
   name: string;

@@ -6,10 +6,10 @@ import { ChevronRight, Laptop } from 'lucide-react';
 import { desktopShell } from '../../core/api/transport.js';
 import { computerNameFromHost } from '../../core/records/mappers/devices.js';
 import type { Computer } from '../../core/records/records.js';
-import { Button } from '../../shell/kit/Button';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { StatusBadge } from '../../shell/kit/StatusBadge';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import { StatusBadge } from '../../shell/kit/StatusBadge.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 /** The page of one host group of this machine. */
 export function localComputerPath(hostKey: string): string {

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { composeTestPage } from '../../shell/pageTesting';
-import { LocalComputerConsentDialog } from './LocalComputerConsentDialog';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { LocalComputerConsentDialog } from './LocalComputerConsentDialog.js';
 
 const enable = vi.hoisted(() => vi.fn());
 vi.mock('./enableLocalExecution', () => ({ enableLocalExecution: enable }));

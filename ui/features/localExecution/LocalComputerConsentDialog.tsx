@@ -6,12 +6,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
-import { useLanguage } from '../../shell/language/language';
-import { useTranslate } from '../../shell/language/translate';
-import { callConnector, connectorErrorText, pairingScopeKey, pickBoundProfile, profileArgs, serverOrigin, type ConnectorSnapshot } from './connectorClient';
-import { enableLocalExecution, type EnableResult } from './enableLocalExecution';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog.js';
+import { useLanguage } from '../../shell/language/language.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { callConnector, connectorErrorText, pairingScopeKey, pickBoundProfile, profileArgs, serverOrigin, type ConnectorSnapshot } from './connectorClient.js';
+import { enableLocalExecution, type EnableResult } from './enableLocalExecution.js';
 
 const FALLBACK = '准备未完成，请重试。已有接入和草稿保留。';
 

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import type { ConnectorProfile } from './connectorClient';
-import { connectorProfileStatusLabel } from './ConnectorProfileCard';
-import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics';
-import { boundProfile, deferred, failWith, installBridge, removeBridge, snapshotOf, type FakeBridge } from './localPanels.testing';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import type { ConnectorProfile } from './connectorClient.js';
+import { connectorProfileStatusLabel } from './ConnectorProfileCard.js';
+import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics.js';
+import { boundProfile, deferred, failWith, installBridge, removeBridge, snapshotOf, type FakeBridge } from './localPanels.testing.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -4,16 +4,16 @@
 // files, pair or continue, reuse a bound profile, the protocol self-check,
 // start or stop a background service, and the pending local tool approvals.
 
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { connectorErrorMessages, type ConnectorProfile } from './connectorClient';
-import { ConnectorProfileCard } from './ConnectorProfileCard';
-import { ExistingConnectionPanel } from './ExistingConnectionPanel';
-import { LocalApprovalList } from './LocalApprovalList';
-import { LocalPairingPanel } from './LocalPairingPanel';
-import { connectorCodeText } from './panelCodes';
-import { ConfirmBox, FailureLine, Fold, LabelledLine, NoticeLine, WorkingLine } from './panelParts';
-import { hasConnectorBridge, useConnectorDiagnostics } from './useConnectorDiagnostics';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { connectorErrorMessages, type ConnectorProfile } from './connectorClient.js';
+import { ConnectorProfileCard } from './ConnectorProfileCard.js';
+import { ExistingConnectionPanel } from './ExistingConnectionPanel.js';
+import { LocalApprovalList } from './LocalApprovalList.js';
+import { LocalPairingPanel } from './LocalPairingPanel.js';
+import { connectorCodeText } from './panelCodes.js';
+import { ConfirmBox, FailureLine, Fold, LabelledLine, NoticeLine, WorkingLine } from './panelParts.js';
+import { hasConnectorBridge, useConnectorDiagnostics } from './useConnectorDiagnostics.js';
 
 const CONFIRM_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   start: '将启动独立后台接入服务。关闭桌面窗口后，它仍可接收已授权任务。',

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
-import { hostControlStateText, LocalHostControls } from './LocalHostControls';
-import { boundProfile, deferred, failWith, installBridge, removeBridge, type FakeBridge } from './localPanels.testing';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { hostControlStateText, LocalHostControls } from './LocalHostControls.js';
+import { boundProfile, deferred, failWith, installBridge, removeBridge, type FakeBridge } from './localPanels.testing.js';
 
 composeTestPage();
 let bridge: FakeBridge;

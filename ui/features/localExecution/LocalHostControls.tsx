@@ -6,12 +6,12 @@
 // command's answer proves nothing.
 
 import { useState } from 'react';
-import { Button } from '../../shell/kit/Button';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { useTranslate } from '../../shell/language/translate';
-import { callConnector, type ConnectorProfile } from './connectorClient';
-import { connectorCodeText, failureCode } from './panelCodes';
-import { FailureLine, NoticeLine } from './panelParts';
+import { Button } from '../../shell/kit/Button.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { callConnector, type ConnectorProfile } from './connectorClient.js';
+import { connectorCodeText, failureCode } from './panelCodes.js';
+import { FailureLine, NoticeLine } from './panelParts.js';
 
 export interface LocalHostControlsProps {
   profile: ConnectorProfile;

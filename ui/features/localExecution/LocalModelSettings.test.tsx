@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { pairingScopeKey, type ConnectorProfile } from './connectorClient';
-import { LocalModelSettings } from './LocalModelSettings';
-import { boundProfile, failWith, FINGERPRINT, installBridge, removeBridge, SERVER, snapshotOf, type FakeBridge } from './localPanels.testing';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { pairingScopeKey, type ConnectorProfile } from './connectorClient.js';
+import { LocalModelSettings } from './LocalModelSettings.js';
+import { boundProfile, failWith, FINGERPRINT, installBridge, removeBridge, SERVER, snapshotOf, type FakeBridge } from './localPanels.testing.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

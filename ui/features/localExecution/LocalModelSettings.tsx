@@ -5,13 +5,13 @@
 // pairs the computer again.
 
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { connectorErrorMessages, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
-import { corvaneModelHarness, localModelErrorText, localModelErrorTexts, localModelStateText } from './localModelTexts';
-import { connectorCodeText } from './panelCodes';
-import { FailureLine, NoticeLine, WorkingLine } from './panelParts';
-import { useLocalModel, type ModelSource } from './useLocalModel';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { connectorErrorMessages, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient.js';
+import { corvaneModelHarness, localModelErrorText, localModelErrorTexts, localModelStateText } from './localModelTexts.js';
+import { connectorCodeText } from './panelCodes.js';
+import { FailureLine, NoticeLine, WorkingLine } from './panelParts.js';
+import { useLocalModel, type ModelSource } from './useLocalModel.js';
 
 export interface LocalModelSettingsProps {
   snapshot: ConnectorSnapshot;

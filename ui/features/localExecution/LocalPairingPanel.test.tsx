@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { LocalPairingPanel } from './LocalPairingPanel';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { LocalPairingPanel } from './LocalPairingPanel.js';
 import { pairingFailureCode, simpleProfileName } from './localPairingModel.js';
 
 const page = composeTestPage();

@@ -9,11 +9,11 @@
 
 import { LoaderCircle } from 'lucide-react';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
-import { Button } from '../../shell/kit/Button';
-import { Banner } from '../../shell/kit/PageStates';
-import { useLanguage } from '../../shell/language/language';
-import { useTranslate } from '../../shell/language/translate';
-import { connectorErrorMessages, type ConnectorProfile } from './connectorClient';
+import { Button } from '../../shell/kit/Button.js';
+import { Banner } from '../../shell/kit/PageStates.js';
+import { useLanguage } from '../../shell/language/language.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { connectorErrorMessages, type ConnectorProfile } from './connectorClient.js';
 import { HARNESS_CHOICES, PROFILE_NAME, type PairingHost } from './localPairingModel.js';
 import { PairingAdvancedFields, PairingRequestCard } from './LocalPairingParts.js';
 import { usePairingReview } from './usePairingReview.js';

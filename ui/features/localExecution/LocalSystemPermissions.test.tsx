@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { LocalSystemPermissions, permissionText } from './LocalSystemPermissions';
-import { boundProfile, failWith, installBridge, removeBridge, snapshotOf, type FakeBridge } from './localPanels.testing';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { LocalSystemPermissions, permissionText } from './LocalSystemPermissions.js';
+import { boundProfile, failWith, installBridge, removeBridge, snapshotOf, type FakeBridge } from './localPanels.testing.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

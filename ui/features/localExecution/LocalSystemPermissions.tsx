@@ -7,9 +7,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktopShell } from '../../core/api/transport.js';
 import type { Computer } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { callConnector, pairingScopeKey, pickBoundProfile, profileArgs, serverOrigin, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { callConnector, pairingScopeKey, pickBoundProfile, profileArgs, serverOrigin, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient.js';
 
 interface PermissionsStatus {
   permissions?: { screenRecording?: unknown; accessibility?: unknown };

@@ -6,9 +6,9 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { desktopShell } from '../../core/api/transport.js';
 import { useStore } from '../../core/store/index.js';
 import { useUsableAgents } from '../../core/store/selectors.js';
-import { DialogRoot } from '../../shell/kit/Dialog';
-import { LocalAgentSetupDialog } from './LocalAgentSetupDialog';
-import { LocalComputerConsentDialog } from './LocalComputerConsentDialog';
+import { DialogRoot } from '../../shell/kit/Dialog.js';
+import { LocalAgentSetupDialog } from './LocalAgentSetupDialog.js';
+import { LocalComputerConsentDialog } from './LocalComputerConsentDialog.js';
 
 /** Live, allowed by the service, offered by this window's host, and not the store edition. */
 export function useLocalComputerEnabled(): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computerCheckGuidance, computerCheckStepLabel, nextComputerCheckStep, type ComputerCheck } from './computerUseCheckModel';
+import { computerCheckGuidance, computerCheckStepLabel, nextComputerCheckStep, type ComputerCheck } from './computerUseCheckModel.js';
 
 const at = '2027-01-02T03:00:00Z';
 const ok = { state: 'ok' };

@@ -11,7 +11,7 @@ import {
   profileArgs,
   type ConnectorProfile,
   type ConnectorSnapshot,
-} from './connectorClient';
+} from './connectorClient.js';
 
 const shell = (connector?: unknown) => Object.assign(window, { corvaneShell: connector === undefined ? {} : { connector } });
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { enableLocalExecution, PAIRING_GIVE_UP_MS } from './enableLocalExecution';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { enableLocalExecution, PAIRING_GIVE_UP_MS } from './enableLocalExecution.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

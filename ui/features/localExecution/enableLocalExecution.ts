@@ -16,8 +16,8 @@ import {
   serverOrigin,
   type ConnectorProfile,
   type ConnectorSnapshot,
-} from './connectorClient';
-import { pageLifeKeys } from './intentKeys';
+} from './connectorClient.js';
+import { pageLifeKeys } from './intentKeys.js';
 
 export interface EnableResult {
   deviceId: string;

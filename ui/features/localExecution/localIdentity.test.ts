@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Computer } from '../../core/records/records.js';
 import { aComputer } from '../../core/records/records.testing.js';
-import type { ConnectorSnapshot } from './connectorClient';
-import { createIdentityLoader, IDENTITY_TIMEOUT_MS, splitComputersByIdentity, type LocalIdentityState } from './localIdentity';
+import type { ConnectorSnapshot } from './connectorClient.js';
+import { createIdentityLoader, IDENTITY_TIMEOUT_MS, splitComputersByIdentity, type LocalIdentityState } from './localIdentity.js';
 
 const SERVER = 'https://api.example';
 const bound = (deviceId: string, hostId: string, server = SERVER) => ({ name: deviceId, enrollment: { state: 'bound', deviceId, hostId, server } });

@@ -8,7 +8,7 @@ import { desktopShell } from '../../core/api/transport.js';
 import type { Computer } from '../../core/records/records.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import { useStore } from '../../core/store/index.js';
-import { callConnector, LOCAL_IDENTITY_EVENT, serverOrigin, type ConnectorSnapshot } from './connectorClient';
+import { callConnector, LOCAL_IDENTITY_EVENT, serverOrigin, type ConnectorSnapshot } from './connectorClient.js';
 
 export interface IdentityLink {
   deviceId: string;

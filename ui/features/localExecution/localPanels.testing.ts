@@ -3,7 +3,7 @@
 // failure is given as { code }.
 
 import { vi } from 'vitest';
-import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient';
+import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient.js';
 
 export const FINGERPRINT = 'f'.repeat(64);
 export const SERVER = 'https://api.example';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient';
+import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient.js';
 import {
   boundProfilesOf,
   deviceMatches,
@@ -11,7 +11,7 @@ import {
   retryInstallOf,
   selectProfile,
   stageText,
-} from './localSetupModel';
+} from './localSetupModel.js';
 
 const SERVER = 'https://api.example';
 const FP = 'f'.repeat(64);

@@ -4,8 +4,8 @@
 // dialog so the rules read as rules.
 
 import type { DeviceRecord } from '../../core/store/slices/localComputer.js';
-import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient';
-import { serverOrigin } from './connectorClient';
+import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient.js';
+import { serverOrigin } from './connectorClient.js';
 
 export interface EnvironmentProgress {
   stage?: string;

@@ -2,7 +2,7 @@
 // error whose message is its code; the panels keep the code and show the
 // connector table's text of it, or a fallback text of their own.
 
-import { connectorErrorMessages } from './connectorClient';
+import { connectorErrorMessages } from './connectorClient.js';
 
 /** The short code a failure carries, else the given one. */
 export function failureCode(error: unknown, fallback: string): string {

@@ -3,8 +3,8 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Loader2 } from 'lucide-react';
-import { cn } from '../../shell/kit/cn';
-import { useLanguage } from '../../shell/language/language';
+import { cn } from '../../shell/kit/cn.js';
+import { useLanguage } from '../../shell/language/language.js';
 
 /** The colon after a label: the full-width one carries its own space, the English one is followed by one. */
 export function useColon(): string {

@@ -3,10 +3,10 @@
 // inputs and the sign-in context it started in.
 
 import { useEffect, useState } from 'react';
-import { callConnector, profileArgs, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
-import type { ComputerCheck, ComputerCheckStep, ComputerHelpKind } from './computerUseCheckModel';
-import { failureCode } from './panelCodes';
-import { usePanelAction } from './usePanelAction';
+import { callConnector, profileArgs, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient.js';
+import type { ComputerCheck, ComputerCheckStep, ComputerHelpKind } from './computerUseCheckModel.js';
+import { failureCode } from './panelCodes.js';
+import { usePanelAction } from './usePanelAction.js';
 
 const REPAIRS: ReadonlySet<string> = new Set(['prepare', 'install', 'enable-tools', 'permissions']);
 const HELP: ReadonlySet<string> = new Set(['help', 'screen', 'accessibility', 'native']);

@@ -5,8 +5,8 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktopShell } from '../../core/api/transport.js';
-import { callConnector, type ConnectorRequest, type ConnectorSnapshot } from './connectorClient';
-import { failureCode } from './panelCodes';
+import { callConnector, type ConnectorRequest, type ConnectorSnapshot } from './connectorClient.js';
+import { failureCode } from './panelCodes.js';
 
 export interface ConnectorApproval {
   id: string;

@@ -5,8 +5,8 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { callConnector, profileArgs, type ConnectorProfile, type ConnectorRequest, type ConnectorSnapshot } from './connectorClient';
-import { usePanelAction } from './usePanelAction';
+import { callConnector, profileArgs, type ConnectorProfile, type ConnectorRequest, type ConnectorSnapshot } from './connectorClient.js';
+import { usePanelAction } from './usePanelAction.js';
 
 export type ModelSource = 'existing' | 'corvane';
 

@@ -4,8 +4,8 @@
 // current and the sign-in context is the one it started in.
 
 import { useRef, useState } from 'react';
-import { pairingScopeKey } from './connectorClient';
-import { failureCode } from './panelCodes';
+import { pairingScopeKey } from './connectorClient.js';
+import { failureCode } from './panelCodes.js';
 
 export function usePanelAction(scope: string) {
   const [busy, setBusy] = useState(false);

@@ -5,8 +5,8 @@
 import { useMemo } from 'react';
 import type { Computer } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { builtinRuntimeOffered } from './builtinAgent/RuntimeIntegration';
-import { splitComputersByIdentity, useLocalIdentity, type IdentitySplit, type LocalIdentityState } from './localIdentity';
+import { builtinRuntimeOffered } from './builtinAgent/RuntimeIntegration.js';
+import { splitComputersByIdentity, useLocalIdentity, type IdentitySplit, type LocalIdentityState } from './localIdentity.js';
 
 export interface ThisMachine {
   split: IdentitySplit;

@@ -1,9 +1,9 @@
 // The models one agent may use, in a dialog: the profile's model section and
 // the composer's model picker both open this one.
 
-import { useTranslate } from '../../shell/language/translate';
-import { Dialog, DialogBody, DialogRoot } from '../../shell/kit/Dialog';
-import { ModelSettingsPanel } from './ModelSettingsPanel';
+import { useTranslate } from '../../shell/language/translate.js';
+import { Dialog, DialogBody, DialogRoot } from '../../shell/kit/Dialog.js';
+import { ModelSettingsPanel } from './ModelSettingsPanel.js';
 
 export function AgentModelsDialog({ employeeId, open, onOpenChange, onSaved }: { employeeId: string; open: boolean; onOpenChange(open: boolean): void; onSaved(): void }) {
   const t = useTranslate();

@@ -3,9 +3,9 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { ModelSettingsPanel } from './ModelSettingsPanel';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { ModelSettingsPanel } from './ModelSettingsPanel.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

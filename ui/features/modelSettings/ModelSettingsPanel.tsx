@@ -8,16 +8,16 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import { ApiError, describeError } from '../../core/api/apiError.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import { modelCatalogScopeKey } from '../../entities/agent/modelCatalog';
-import { ModelBrandIcon } from '../../entities/agent/ModelBrandIcon';
+import { modelCatalogScopeKey } from '../../entities/agent/modelCatalog.js';
+import { ModelBrandIcon } from '../../entities/agent/ModelBrandIcon.js';
 import { modelDisplayName } from '../../entities/agent/modelNaming.js';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { Switch } from '../../shell/kit/Switch';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { RouteLink } from '../../shell/kit/RouteLink.js';
+import { Switch } from '../../shell/kit/Switch.js';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import {
   addCandidates,
   agentSaveBody,
@@ -33,7 +33,7 @@ import {
   type EmployeeModelGrants,
   type ModelSettingsRecord,
   type SpaceModelSettings,
-} from './modelSettingsRules';
+} from './modelSettingsRules.js';
 import type { ServiceModelEntry } from '../../../common/serviceRecords.js';
 
 export interface ModelSettingsView {

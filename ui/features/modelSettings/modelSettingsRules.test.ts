@@ -11,7 +11,7 @@ import {
   toggledValues,
   type EmployeeModelGrants,
   type SpaceModelSettings,
-} from './modelSettingsRules';
+} from './modelSettingsRules.js';
 import type { ServiceModelEntry } from '../../../common/serviceRecords.js';
 
 const m = (id: string, extra: Partial<ServiceModelEntry> = {}): ServiceModelEntry => ({ id, name: '', available: true, ...extra });

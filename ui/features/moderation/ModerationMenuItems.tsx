@@ -6,11 +6,11 @@ import { Ban, Flag, Pencil, Trash2 } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { MenuItem, MenuSeparator } from '../../shell/kit/Menu';
-import { useTranslate } from '../../shell/language/translate';
+import { MenuItem, MenuSeparator } from '../../shell/kit/Menu.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { isModeratableTask } from './moderation.js';
 import { pageModeration } from './pageModeration.js';
-import type { ModerationKind } from './TaskModerationDialogs';
+import type { ModerationKind } from './TaskModerationDialogs.js';
 
 export interface ModerationEntries {
   rename: boolean;

@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
+import { composeTestPage } from '../../shell/pageTesting.js';
 import { replacePageModeration } from './pageModeration.js';
-import { TaskModerationDialogs, type ModerationKind } from './TaskModerationDialogs';
+import { TaskModerationDialogs, type ModerationKind } from './TaskModerationDialogs.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

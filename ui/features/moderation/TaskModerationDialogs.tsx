@@ -9,12 +9,12 @@ import { ApiError, describeError } from '../../core/api/apiError.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { Input, Label, Textarea } from '../../shell/kit/Input';
-import { cn } from '../../shell/kit/cn';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Input, Label, Textarea } from '../../shell/kit/Input.js';
+import { cn } from '../../shell/kit/cn.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { translate } from '../../i18n/translate.js';
 import {
   isValidTitle,

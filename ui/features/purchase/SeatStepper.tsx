@@ -4,8 +4,8 @@
 
 import { useId, useState, type ReactNode } from 'react';
 import { Minus, Plus } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export function clampSeats(text: string, min: number, max: number): number {
   const value = Math.floor(Number(text));

@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
-import { usePaymentWait } from './paymentWait';
+import { usePaymentWait } from './paymentWait.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -7,10 +7,10 @@ import { CheckCircle2, Loader2, TriangleAlert } from 'lucide-react';
 import { ApiError } from '../../core/api/apiError.js';
 import { pollUntil } from '../../core/billing/pollUntil.js';
 import { paymentErrorText } from '../../core/billing/subscriptions.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/language/translate';
-import { openPaymentLink } from './purchase';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { openPaymentLink } from './purchase.js';
 
 export type PaymentPhase = 'waiting' | 'done' | 'timeout' | 'error';
 

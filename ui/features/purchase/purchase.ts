@@ -8,7 +8,7 @@ import { checkPaymentLink, paymentErrorText, paymentOrigins } from '../../core/b
 import { openPurchaseDialogFor, purchaseScopeKey, purchaseSlot, subscribePurchaseSlot, type PurchaseRequest } from '../../core/billing/purchaseSlot.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import { currentPage } from '../../shell/pageRoot';
+import { currentPage } from '../../shell/pageRoot.js';
 
 export { closePurchaseDialog, hasWebCheckout, purchaseScopeKey, type PurchaseRequest } from '../../core/billing/purchaseSlot.js';
 

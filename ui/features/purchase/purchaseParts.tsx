@@ -8,10 +8,10 @@ import type { StoreState } from '../../core/store/types.js';
 import { wakePolls } from '../../core/billing/pollUntil.js';
 import { planDisplayName } from '../../core/billing/plans.js';
 import { isOrgSubscriptionActive, isSubscriptionActive, paymentErrorText } from '../../core/billing/subscriptions.js';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { closePurchaseDialog } from './purchase';
-import { PaymentWaitDialog, usePaymentWait } from './paymentWait';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { closePurchaseDialog } from './purchase.js';
+import { PaymentWaitDialog, usePaymentWait } from './paymentWait.js';
 
 export function PurchaseDialogTitle({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (

@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent, Task } from '../../core/records/records.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
+import { composeTestPage } from '../../shell/pageTesting.js';
 import { latestReply, latestReplyText, shareEntryFor } from './shareMode.js';
-import { shareCandidates, ShareTaskDialog } from './ShareTaskDialog';
+import { shareCandidates, ShareTaskDialog } from './ShareTaskDialog.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

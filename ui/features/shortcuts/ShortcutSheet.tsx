@@ -2,11 +2,11 @@
 // action with a set of key caps per row, searchable in either language.
 
 import { useEffect, useRef, useState } from 'react';
-import { Dialog, DialogBody, DialogRoot } from '../../shell/kit/Dialog';
-import { Input } from '../../shell/kit/Input';
-import { isMac } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from '../../shell/a11y/shortcuts';
+import { Dialog, DialogBody, DialogRoot } from '../../shell/kit/Dialog.js';
+import { Input } from '../../shell/kit/Input.js';
+import { isMac } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from '../../shell/a11y/shortcuts.js';
 
 interface ShortcutGroup {
   label: string;

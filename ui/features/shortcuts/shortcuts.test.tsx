@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
+import { composeTestPage } from '../../shell/pageTesting.js';
 import { translateFor } from '../../i18n/translate.js';
-import { isModalOpen, matchShortcut, shortcutKeyLabels, shortcuts, type ShortcutKeyEvent } from '../../shell/a11y/shortcuts';
-import { ShortcutSheet, shortcutSections } from './ShortcutSheet';
+import { isModalOpen, matchShortcut, shortcutKeyLabels, shortcuts, type ShortcutKeyEvent } from '../../shell/a11y/shortcuts.js';
+import { ShortcutSheet, shortcutSections } from './ShortcutSheet.js';
 
 const page = composeTestPage();
 afterEach(() => {

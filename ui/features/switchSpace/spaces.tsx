@@ -8,10 +8,10 @@ import type { Space } from '../../core/records/records.js';
 import type { UnreadSummary } from '../../core/store/slices/inbox.js';
 import { notificationScopeKey } from '../../core/session/liveState.js';
 import { useSpaceAvatarRefOf } from '../../core/prefs/prefsSpaceAvatars.js';
-import { Emblem, orgAvatarColor } from '../../shell/kit/Emblem';
-import { cn } from '../../shell/kit/cn';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
+import { Emblem, orgAvatarColor } from '../../shell/kit/Emblem.js';
+import { cn } from '../../shell/kit/cn.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 /** The unread summary, only when it is ready and belongs to the live session as it is now. */
 export function selectUnreadSummary(state: Pick<StoreState, 'inboxUnreadStatus' | 'inboxUnreadSummary' | 'live'>): UnreadSummary | undefined {

@@ -4,7 +4,7 @@
 // still the ones it was asked under.
 
 import type { AppStore } from '../../core/store/types.js';
-import { currentPage } from '../../shell/pageRoot';
+import { currentPage } from '../../shell/pageRoot.js';
 
 type Navigate = (to: string) => unknown;
 

@@ -4,8 +4,8 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Task } from '../../core/records/records.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TaskOverflowMenu } from './TaskOverflowMenu';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TaskOverflowMenu } from './TaskOverflowMenu.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -8,12 +8,12 @@ import { Ellipsis } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { findTask } from '../../core/store/selectorsCore.js';
-import { Button } from '../../shell/kit/Button';
-import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';
-import { useTranslate } from '../../shell/language/translate';
-import { TaskActionsMenu } from './TaskActionsMenu';
-import { TaskModerationDialogs, type ModerationKind } from '../moderation/TaskModerationDialogs';
-import { ShareTaskDialog } from '../share/ShareTaskDialog';
+import { Button } from '../../shell/kit/Button.js';
+import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { TaskActionsMenu } from './TaskActionsMenu.js';
+import { TaskModerationDialogs, type ModerationKind } from '../moderation/TaskModerationDialogs.js';
+import { ShareTaskDialog } from '../share/ShareTaskDialog.js';
 
 const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
 

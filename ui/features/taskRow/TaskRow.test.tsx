@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
 import { type Project } from '../../core/projects/records.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TaskRow, getDraggedTask, marqueeTiming } from './TaskRow';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TaskRow, getDraggedTask, marqueeTiming } from './TaskRow.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
 import { MemoryRouter } from 'react-router';
 import { projectScopeKey } from '../../core/store/slices/projects.js';
 

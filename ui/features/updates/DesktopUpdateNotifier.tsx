@@ -4,8 +4,8 @@
 
 import { useEffect, useRef, type ReactElement } from 'react';
 import { toast as sonnerToast } from 'sonner';
-import { applyUpdateState, updatesBridge, useUpdateStore, type PageUpdateState, type UpdatesBridge } from './updateStore';
-import { UpdatePanel } from './UpdatePanel';
+import { applyUpdateState, updatesBridge, useUpdateStore, type PageUpdateState, type UpdatesBridge } from './updateStore.js';
+import { UpdatePanel } from './UpdatePanel.js';
 
 export const UPDATE_TOAST_ID = 'desktop-update';
 

@@ -4,11 +4,11 @@
 
 import { useEffect, useState } from 'react';
 import { AlertTriangle, Download, RefreshCw } from 'lucide-react';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import { UpdateInstallConfirm } from './UpdateInstallConfirm';
-import { progressPercent, runUpdateAction, useUpdateStore, type PageUpdateState } from './updateStore';
+import { Tooltip } from '../../shell/kit/Tooltip.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { UpdateInstallConfirm } from './UpdateInstallConfirm.js';
+import { progressPercent, runUpdateAction, useUpdateStore, type PageUpdateState } from './updateStore.js';
 
 export interface UpdateButtonModel {
   visible: boolean;

@@ -3,14 +3,14 @@
 // install; unfinished tasks only warn.
 
 import { useEffect } from 'react';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { useStore } from '../../core/store/index.js';
 import type { Task, TaskRun } from '../../core/records/records.js';
 import type { StoreState } from '../../core/store/types.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
-import { canInstall, runUpdateAction, useUpdateStore } from './updateStore';
+import { canInstall, runUpdateAction, useUpdateStore } from './updateStore.js';
 
 const UNFINISHED = new Set(['queued', 'preparing', 'running', 'waiting']);
 

@@ -3,10 +3,10 @@
 
 import { useState } from 'react';
 import { Loader2 } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { UpdateInstallConfirm } from './UpdateInstallConfirm';
-import { canDownload, canInstall, runUpdateAction, updateStatusParams, updateStatusText, useUpdateStore } from './updateStore';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { UpdateInstallConfirm } from './UpdateInstallConfirm.js';
+import { canDownload, canInstall, runUpdateAction, updateStatusParams, updateStatusText, useUpdateStore } from './updateStore.js';
 
 const BUSY_LABELS: Partial<Record<string, string>> = { checking: '正在检查更新…', downloading: '正在下载…', installing: '正在安装…' };
 

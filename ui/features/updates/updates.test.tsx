@@ -4,12 +4,12 @@
 import type { ReactElement } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { DesktopUpdateNotifier, type UpdateNotices } from './DesktopUpdateNotifier';
-import { UpdateButton, updateButtonModel } from './UpdateButton';
-import { UpdatePanel } from './UpdatePanel';
-import { applyUpdateState, INITIAL_UPDATE_STATE, runUpdateAction, updateStatusParams, updateStatusText, useUpdateStore, type PageUpdateState } from './updateStore';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { DesktopUpdateNotifier, type UpdateNotices } from './DesktopUpdateNotifier.js';
+import { UpdateButton, updateButtonModel } from './UpdateButton.js';
+import { UpdatePanel } from './UpdatePanel.js';
+import { applyUpdateState, INITIAL_UPDATE_STATE, runUpdateAction, updateStatusParams, updateStatusText, useUpdateStore, type PageUpdateState } from './updateStore.js';
 
 // The host half is loaded by name so that the page's type check stays clear of Node's modules.
 const HOST_HARNESS = '../../../desktop/updater/pageHarness.testing.ts';

@@ -8,12 +8,12 @@ import { formatZUExact } from '../../core/billing/credit.js';
 import { hasWebCheckout } from '../../core/billing/purchaseSlot.js';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
 import { useStore } from '../../core/store/index.js';
-import { MenuItem } from '../../shell/kit/Menu';
-import { Skeleton } from '../../shell/kit/Surfaces';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import { openPurchaseDialog } from '../purchase/purchase';
-import { useWalletUsage } from './useWalletUsage';
+import { MenuItem } from '../../shell/kit/Menu.js';
+import { Skeleton } from '../../shell/kit/Surfaces.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { openPurchaseDialog } from '../purchase/purchase.js';
+import { useWalletUsage } from './useWalletUsage.js';
 
 export interface WalletMenuCardProps {
   title: string;

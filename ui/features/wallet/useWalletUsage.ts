@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 import { walletRequestScope, type WalletScope, type WalletUsageLoader, type WalletUsageState } from '../../core/billing/walletUsage.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
-import { currentPage } from '../../shell/pageRoot';
+import { currentPage } from '../../shell/pageRoot.js';
 
 const scopeOfState = (state: StoreState): WalletScope | undefined => walletRequestScope(state.live, state.persona);
 const LOADING: WalletUsageState = Object.freeze({ phase: 'loading' });

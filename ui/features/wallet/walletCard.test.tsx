@@ -2,10 +2,10 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { SpaceWalletMenuCard } from './WalletMenuCard';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { SpaceWalletMenuCard } from './WalletMenuCard.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

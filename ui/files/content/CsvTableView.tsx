@@ -5,9 +5,9 @@
 import { useMemo } from 'react';
 import type { FileItem } from '../../core/records/records.js';
 import { parseCsvPreview } from '../../core/files/kinds.js';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import { csvFooter, isFigureCell } from './csvModel';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { csvFooter, isFigureCell } from './csvModel.js';
 
 const CELL = 'max-w-[24em] truncate border-b border-r border-border px-2 py-1 text-left align-top';
 

@@ -2,11 +2,11 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileItem } from '../../core/records/records.js';
 import { parseCsvPreview } from '../../core/files/kinds.js';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { composeTestPage } from '../../shell/pageTesting';
-import { FileContentView } from './FileContentView';
-import { csvFooter, isFigureCell } from './csvModel';
-import { longTextProgress } from './textViews';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { FileContentView } from './FileContentView.js';
+import { csvFooter, isFigureCell } from './csvModel.js';
+import { longTextProgress } from './textViews.js';
 
 const store = composeTestPage().store;
 afterEach(cleanup);

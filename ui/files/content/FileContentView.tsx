@@ -7,15 +7,15 @@ import { lazy, Suspense } from 'react';
 import { Loader2 } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import type { FileBinaryPreview } from '../../core/files/records.js';
-import { fileTileBackground, pagedText } from '../../entities/file/fileModel';
-import { Markdown } from '../../shell/markdown/Markdown';
-import { useTranslate } from '../../shell/language/translate';
-import { BinaryFilePreview } from '../preview/BinaryFilePreview';
-import { ContentErrorPanel, ImageView, PreviewUnavailable } from './contentPanels';
-import { CsvTableView } from './CsvTableView';
-import { LongTextView, SegmentedTextView } from './textViews';
+import { fileTileBackground, pagedText } from '../../entities/file/fileModel.js';
+import { Markdown } from '../../shell/markdown/Markdown.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { BinaryFilePreview } from '../preview/BinaryFilePreview.js';
+import { ContentErrorPanel, ImageView, PreviewUnavailable } from './contentPanels.js';
+import { CsvTableView } from './CsvTableView.js';
+import { LongTextView, SegmentedTextView } from './textViews.js';
 
-const PdfPreview = lazy(() => import('../preview/pdf/PdfPreview').then((module) => ({ default: module.PdfPreview })));
+const PdfPreview = lazy(() => import('../preview/pdf/PdfPreview.js').then((module) => ({ default: module.PdfPreview })));
 
 function Fetching() {
   const t = useTranslate();

@@ -6,14 +6,14 @@ import { Download, RefreshCw } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import { fileTypeLabel, previewFormatOf } from '../../core/files/kinds.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { fileKindLabel } from '../../shell/kit/computerStatus';
-import { formatBytes } from '../../shell/kit/formatters';
-import { FileKindIcon } from '../../shell/kit/SmallBadges';
-import { useTranslate } from '../../shell/language/translate';
-import { PreviewFailed } from '../preview/previewPanels';
-import { OwnDownloadButton } from './useOwnDownload';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { fileKindLabel } from '../../shell/kit/computerStatus.js';
+import { formatBytes } from '../../shell/kit/formatters.js';
+import { FileKindIcon } from '../../shell/kit/SmallBadges.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { PreviewFailed } from '../preview/previewPanels.js';
+import { OwnDownloadButton } from './useOwnDownload.js';
 
 /** An image that neither loads nor fails within this time counts as undecodable. */
 export const IMAGE_TIME_LIMIT_MS = 20_000;

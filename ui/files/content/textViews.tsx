@@ -6,11 +6,11 @@ import { Loader2 } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import type { FileTextPreview } from '../../core/files/records.js';
 import { useStore } from '../../core/store/index.js';
-import { LONG_TEXT_PAGE_CHARS } from '../../entities/file/fileModel';
-import { Button } from '../../shell/kit/Button';
-import { formatBytes } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { OwnDownloadButton } from './useOwnDownload';
+import { LONG_TEXT_PAGE_CHARS } from '../../entities/file/fileModel.js';
+import { Button } from '../../shell/kit/Button.js';
+import { formatBytes } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { OwnDownloadButton } from './useOwnDownload.js';
 
 const TEXT_BLOCK = 'm-0 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg';
 

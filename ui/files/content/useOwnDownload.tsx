@@ -4,9 +4,9 @@
 import { useCallback } from 'react';
 import { Download, Loader2 } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
-import { Button, type ButtonSize } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/language/translate';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { Button, type ButtonSize } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 
 export function useOwnDownload(id: string): { busy: boolean; start: () => void } {
   const download = useStore((state) => state.liveDownloadFile);

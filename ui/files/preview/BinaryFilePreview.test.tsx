@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import type { FileItem } from '../../core/records/records.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { BinaryFilePreview } from './BinaryFilePreview';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { BinaryFilePreview } from './BinaryFilePreview.js';
 
 composeTestPage();
 const state = vi.hoisted(() => ({ crash: true }));

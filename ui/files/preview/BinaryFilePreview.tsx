@@ -7,7 +7,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { FileItem } from '../../core/records/records.js';
 import type { FileBinaryPreview } from '../../core/files/records.js';
-import { PreviewFailed, PreviewLoading } from './previewPanels';
+import { PreviewFailed, PreviewLoading } from './previewPanels.js';
 
 type Viewer = ComponentType<{ f: FileItem; convert?: boolean }>;
 
@@ -19,10 +19,10 @@ export interface ViewerChoice {
 }
 
 const LOADERS: Readonly<Record<ViewerChoice['viewer'], () => Promise<{ default: Viewer }>>> = {
-  spreadsheet: () => import('./sheet/SpreadsheetPreview') as Promise<{ default: Viewer }>,
-  document: () => import('./office/DocumentPreview') as Promise<{ default: Viewer }>,
-  archive: () => import('./archive/ArchivePreview') as Promise<{ default: Viewer }>,
-  media: () => import('./media/MediaPreview') as Promise<{ default: Viewer }>,
+  spreadsheet: () => import('./sheet/SpreadsheetPreview.js') as Promise<{ default: Viewer }>,
+  document: () => import('./office/DocumentPreview.js') as Promise<{ default: Viewer }>,
+  archive: () => import('./archive/ArchivePreview.js') as Promise<{ default: Viewer }>,
+  media: () => import('./media/MediaPreview.js') as Promise<{ default: Viewer }>,
 };
 
 const viewers = new Map<ViewerChoice['viewer'], Viewer>();

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { FileItem } from '../../core/records/records.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { chooseViewer } from './BinaryFilePreview';
-import { convertOfficePreview, openMediaPreview } from './localPreview';
-import { DownloadOriginalButton, PREVIEW_FAILED_TEXT, PreviewFailed, previewErrorText } from './previewPanels';
+import { composeTestPage } from '../../shell/pageTesting.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip.js';
+import { chooseViewer } from './BinaryFilePreview.js';
+import { convertOfficePreview, openMediaPreview } from './localPreview.js';
+import { DownloadOriginalButton, PREVIEW_FAILED_TEXT, PreviewFailed, previewErrorText } from './previewPanels.js';
 
 const store = composeTestPage().store;
 

@@ -6,10 +6,10 @@ import { useState } from 'react';
 import { Download, Loader2, RefreshCw } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/language/translate';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 
 /** The text of every failure code a viewer or the host's conversion may raise. */
 export const PREVIEW_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({

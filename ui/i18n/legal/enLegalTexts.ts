@@ -1,8 +1,8 @@
 // The privacy policy and terms of service in English. The record is kept as one
 // JSON text and parsed once, when the legal document dialog first loads this
 // module, so the prose costs nothing until someone opens a document.
-import { legalSettings as s } from './legalSettings';
-import type { LegalPolicy } from './legalTypes';
+import { legalSettings as s } from './legalSettings.js';
+import type { LegalPolicy } from './legalTypes.js';
 
 /** Escapes a setting for use inside a JSON string. */
 const j = (value: string): string => JSON.stringify(value).slice(1, -1);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { policy as en } from './enLegalTexts';
-import { policy as zh } from './zhLegalTexts';
-import { legalSettings as s } from './legalSettings';
-import { legalSections, sectionParagraphs, type LegalDocument, type LegalPolicy } from './legalTypes';
+import { policy as en } from './enLegalTexts.js';
+import { policy as zh } from './zhLegalTexts.js';
+import { legalSettings as s } from './legalSettings.js';
+import { legalSections, sectionParagraphs, type LegalDocument, type LegalPolicy } from './legalTypes.js';
 
 type Kind = 'privacy' | 'terms';
 

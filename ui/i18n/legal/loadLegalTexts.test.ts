@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLegalTextsLoader, isLegalPolicy, loadLegalTexts, type LegalImporters } from './loadLegalTexts';
-import { policy as en } from './enLegalTexts';
-import { policy as zh } from './zhLegalTexts';
+import { createLegalTextsLoader, isLegalPolicy, loadLegalTexts, type LegalImporters } from './loadLegalTexts.js';
+import { policy as en } from './enLegalTexts.js';
+import { policy as zh } from './zhLegalTexts.js';
 
 function importers(overrides: Partial<LegalImporters> = {}) {
   return {

@@ -3,7 +3,7 @@
 // back as a failure code the legal document dialog can show with a retry,
 // instead of leaving the dialog on its loading text.
 import { isRecord } from '../../../common/isRecord.js';
-import type { LegalDocument, LegalPolicy } from './legalTypes';
+import type { LegalDocument, LegalPolicy } from './legalTypes.js';
 
 export type LegalLanguage = 'en' | 'zh';
 
@@ -16,8 +16,8 @@ export type LegalImporters = Record<LegalLanguage, () => Promise<{ policy?: unkn
 export const LEGAL_LOAD_TIMEOUT_MS = 15_000;
 
 const defaultImporters: LegalImporters = {
-  en: () => import('./enLegalTexts'),
-  zh: () => import('./zhLegalTexts'),
+  en: () => import('./enLegalTexts.js'),
+  zh: () => import('./zhLegalTexts.js'),
 };
 
 /** English for "en", Chinese for any other value, as the interface language does. */

@@ -1,8 +1,8 @@
 // The privacy policy and terms of service in Chinese: the same sections,
 // paragraphs and line structure as the English module. Loaded only when a
 // document is opened in Chinese.
-import { legalSettings as s } from './legalSettings';
-import type { LegalPolicy } from './legalTypes';
+import { legalSettings as s } from './legalSettings.js';
+import type { LegalPolicy } from './legalTypes.js';
 
 // Chinese prose writes the list with the enumeration comma and full-width brackets.
 const providers = `${s.modelProviders.slice(0, -1).join('、')} 或 ${s.modelProviders[s.modelProviders.length - 1]}`

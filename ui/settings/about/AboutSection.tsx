@@ -3,14 +3,14 @@
 
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import { useUpdateStore } from '../../features/updates/updateStore';
-import { UpdatePanel } from '../../features/updates/UpdatePanel';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { LegalDocDialog, type LegalDoc } from '../../shell/legal/LegalDocDialog';
-import { ProductSymbol } from '../../shell/signin/marks';
-import { useTranslate } from '../../shell/language/translate';
-import { announcedVersion, initiallyOpenVersion, releaseNotes, versionText } from './releaseNotes';
+import { useUpdateStore } from '../../features/updates/updateStore.js';
+import { UpdatePanel } from '../../features/updates/UpdatePanel.js';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { LegalDocDialog, type LegalDoc } from '../../shell/legal/LegalDocDialog.js';
+import { ProductSymbol } from '../../shell/signin/marks.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { announcedVersion, initiallyOpenVersion, releaseNotes, versionText } from './releaseNotes.js';
 
 const CARD = 'mb-6 rounded-lg border border-border bg-surface';
 

@@ -7,17 +7,17 @@ import { useNavigate } from 'react-router';
 import { ChevronRight } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { MemberAvatar } from '../../shell/kit/Emblem';
-import { Input, Label } from '../../shell/kit/Input';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { displayNameOf } from '../../shell/kit/formatters';
-import { pageSignOutGate } from '../../shell/outbox/signOutGate';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { localHostId, signOutConfirmText, tasksRunningHere } from './signOutTruth';
-import { useProfileRename } from './useProfileRename';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { MemberAvatar } from '../../shell/kit/Emblem.js';
+import { Input, Label } from '../../shell/kit/Input.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { displayNameOf } from '../../shell/kit/formatters.js';
+import { pageSignOutGate } from '../../shell/outbox/signOutGate.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { localHostId, signOutConfirmText, tasksRunningHere } from './signOutTruth.js';
+import { useProfileRename } from './useProfileRename.js';
 
 function useMemberRecord() {
   const me = useStore((state) => state.me);

@@ -7,8 +7,8 @@ import { useCallback, useRef, useState } from 'react';
 import { ApiError, describeError } from '../../core/api/apiError.js';
 import type { BoundStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import type { Toaster } from '../../shell/toasts/toaster';
-import { acceptedDisplayName, NAME_RULE_TEXT, profileNameChange, profileScopeKey, profileVersion, type ProfileRecord } from './profileName';
+import type { Toaster } from '../../shell/toasts/toaster.js';
+import { acceptedDisplayName, NAME_RULE_TEXT, profileNameChange, profileScopeKey, profileVersion, type ProfileRecord } from './profileName.js';
 
 export interface RenameState {
   open: boolean;

@@ -4,11 +4,11 @@
 
 import type { ProcessDensity, Theme } from '../../core/prefs/prefs.js';
 import { useStore } from '../../core/store/index.js';
-import { cn } from '../../shell/kit/cn';
-import { SegmentedControl } from '../../shell/kit/SegmentedControl';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { Switch } from '../../shell/kit/Switch';
-import { useTranslate } from '../../shell/language/translate';
+import { cn } from '../../shell/kit/cn.js';
+import { SegmentedControl } from '../../shell/kit/SegmentedControl.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { Switch } from '../../shell/kit/Switch.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 const THEMES: ReadonlyArray<{ value: Theme; label: string }> = [
   { value: 'light', label: '浅色' },

@@ -9,16 +9,16 @@ import { spaceDisplayName } from '../../core/records/mappers/organization.js';
 import { desktopShell, hasBridgeHttp } from '../../core/api/transport.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { Banner } from '../../shell/kit/PageStates';
-import { pageSignOutGate } from '../../shell/outbox/signOutGate';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { cn } from '../../shell/kit/cn.js';
+import { Banner } from '../../shell/kit/PageStates.js';
+import { pageSignOutGate } from '../../shell/outbox/signOutGate.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { API_ORIGINS } from '../../core/api/apiClient.js';
-import { originChoices, switchOrigin } from './apiOrigins';
-import { formatClockTime } from '../../shell/kit/formatters';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { originChoices, switchOrigin } from './apiOrigins.js';
+import { formatClockTime } from '../../shell/kit/formatters.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 
 const STEPS = ['登录', '同步', '可用'] as const;
 const POINTS: ReadonlyArray<{ title: string; body: string }> = [

@@ -4,10 +4,10 @@
 import type { ReactNode } from 'react';
 import type { Lang } from '../../core/prefs/prefs.js';
 import { useStore } from '../../core/store/index.js';
-import { SegmentedControl } from '../../shell/kit/SegmentedControl';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { useTranslate } from '../../shell/language/translate';
-import { localTimeZoneLabel } from './timeZoneLabel';
+import { SegmentedControl } from '../../shell/kit/SegmentedControl.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { localTimeZoneLabel } from './timeZoneLabel.js';
 
 // Each language is named in its own words, whatever the interface language.
 const LANGUAGES: ReadonlyArray<{ value: Lang; label: ReactNode }> = [

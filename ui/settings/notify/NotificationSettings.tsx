@@ -7,12 +7,12 @@ import { useEffect, useState } from 'react';
 import type { NotifyPrefs } from '../../core/prefs/prefs.js';
 import { useStore } from '../../core/store/index.js';
 import { notifyScopeKey, type ServerNotifyPrefs } from '../../core/store/slices/notifySettings.js';
-import { Button } from '../../shell/kit/Button';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { Switch } from '../../shell/kit/Switch';
-import { ProductSymbol } from '../../shell/signin/marks';
-import { useTranslate } from '../../shell/language/translate';
-import { notificationStatusText, statusShell, useNotificationStatus } from './notificationStatus';
+import { Button } from '../../shell/kit/Button.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { Switch } from '../../shell/kit/Switch.js';
+import { ProductSymbol } from '../../shell/signin/marks.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { notificationStatusText, statusShell, useNotificationStatus } from './notificationStatus.js';
 
 const CATEGORY_ROWS: ReadonlyArray<{ field: 'needYou' | 'done' | 'failed'; label: string; description?: string }> = [
   { field: 'needYou', label: '需要我处理时', description: 'Agent 等你确认、回答问题，或需要你亲手登录' },

@@ -8,12 +8,12 @@ import { describeError } from '../../core/api/apiError.js';
 import { unhideTasksFromAuthor } from '../../core/records/taskStatus.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/language/translate';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { checkUnblocked, parseContentBlocks, parseContentReports, reportStatusLabel, type ContentBlock, type ContentReport } from './contentSafety';
+import { Button } from '../../shell/kit/Button.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { formatDateTime } from '../../shell/kit/formatters.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { checkUnblocked, parseContentBlocks, parseContentReports, reportStatusLabel, type ContentBlock, type ContentReport } from './contentSafety.js';
 
 type ListState<T> = { phase: 'loading' } | { phase: 'ready'; rows: T[] } | { phase: 'error'; text: string };
 

@@ -5,15 +5,15 @@
 import { useEffect, useState } from 'react';
 import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { formatBytes, formatDateTime } from '../../shell/kit/formatters';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/language/translate';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { Button } from '../../shell/kit/Button.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { formatBytes, formatDateTime } from '../../shell/kit/formatters.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 import { translate } from '../../i18n/translate.js';
-import { INITIAL_STATS, watchLocalDataStats, type LocalDataStatsState, type LocalDataStatsWatch } from './localDataStats';
-import { deleteUnsentMessages } from './unsentMessages';
+import { INITIAL_STATS, watchLocalDataStats, type LocalDataStatsState, type LocalDataStatsWatch } from './localDataStats.js';
+import { deleteUnsentMessages } from './unsentMessages.js';
 
 export function useLocalDataStats(): LocalDataStatsState & { refresh: () => void } {
   const baseUrl = useStore((state) => state.live.baseUrl);

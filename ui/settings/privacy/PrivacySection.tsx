@@ -6,13 +6,13 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../../shell/kit/Button';
-import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { AiSharingSwitch } from '../../shell/legal/AiSharingSwitch';
-import { LegalDocDialog, type LegalDoc } from '../../shell/legal/LegalDocDialog';
-import { useTranslate } from '../../shell/language/translate';
-import { ContentSafetySection } from './ContentSafetySection';
-import { LocalDataSection } from './LocalDataSection';
+import { Button } from '../../shell/kit/Button.js';
+import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows.js';
+import { AiSharingSwitch } from '../../shell/legal/AiSharingSwitch.js';
+import { LegalDocDialog, type LegalDoc } from '../../shell/legal/LegalDocDialog.js';
+import { useTranslate } from '../../shell/language/translate.js';
+import { ContentSafetySection } from './ContentSafetySection.js';
+import { LocalDataSection } from './LocalDataSection.js';
 
 export function PrivacySection() {
   const t = useTranslate();

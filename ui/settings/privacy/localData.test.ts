@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { LocalDataPort } from '../../core/replica/localData.js';
 import type { OutboxRecord } from '../../core/replica/outbox.js';
 import type { Task } from '../../core/records/records.js';
-import { listStampKey, watchLocalDataStats, type LocalDataStatsState } from './localDataStats';
-import { deleteUnsentMessages } from './unsentMessages';
+import { listStampKey, watchLocalDataStats, type LocalDataStatsState } from './localDataStats.js';
+import { deleteUnsentMessages } from './unsentMessages.js';
 
 afterEach(() => {
   vi.useRealTimers();

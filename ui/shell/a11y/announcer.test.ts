@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { announce, prepareAnnouncer } from './announcer';
+import { announce, prepareAnnouncer } from './announcer.js';
 
 afterEach(() => (document.body.innerHTML = ''));
 

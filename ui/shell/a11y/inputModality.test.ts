@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { trackInputModality } from './inputModality';
+import { trackInputModality } from './inputModality.js';
 
 let stop: () => void = () => {};
 let first: HTMLButtonElement;

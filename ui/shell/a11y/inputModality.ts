@@ -1,4 +1,4 @@
-import { listen } from '../../core/dom/listen';
+import { listen } from '../../core/dom/listen.js';
 // Lets styles tell keyboard focus from pointer focus: the root element's
 // `data-input-modality` says which one moved the focus last.
 

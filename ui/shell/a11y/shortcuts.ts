@@ -3,7 +3,7 @@
 // the settings list read it. Matching a key event with a row lives here too,
 // so every handler agrees on what "Mod" and the odd keys mean.
 
-import { isMac } from '../kit/formatters';
+import { isMac } from '../kit/formatters.js';
 
 export type ShortcutScope = '全局' | '任务页' | '待处理';
 

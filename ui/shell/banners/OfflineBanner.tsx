@@ -3,11 +3,11 @@
 
 import { useStore } from '../../core/store/index.js';
 import { heldTaskCount } from '../../core/store/selectorsCore.js';
-import { Banner } from '../kit/PageStates';
-import { ROLE_ICONS } from '../kit/icons';
-import { Button } from '../kit/Button';
-import { formatRelativeTime } from '../kit/formatters';
-import { useTranslate } from '../language/translate';
+import { Banner } from '../kit/PageStates.js';
+import { ROLE_ICONS } from '../kit/icons.js';
+import { Button } from '../kit/Button.js';
+import { formatRelativeTime } from '../kit/formatters.js';
+import { useTranslate } from '../language/translate.js';
 
 // The selector runs on every store change: a list that replaced a few records is counted by those few.
 const unsentCount = heldTaskCount((task: { status: string }) => task.status === 'unsent');

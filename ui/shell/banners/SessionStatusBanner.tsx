@@ -6,12 +6,12 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
-import { LegalDocDialog, type LegalDoc } from '../legal/LegalDocDialog';
-import { Banner } from '../kit/PageStates';
-import { Button } from '../kit/Button';
-import { ROLE_ICONS } from '../kit/icons';
-import { currentPage } from '../pageRoot';
-import { useTranslate } from '../language/translate';
+import { LegalDocDialog, type LegalDoc } from '../legal/LegalDocDialog.js';
+import { Banner } from '../kit/PageStates.js';
+import { Button } from '../kit/Button.js';
+import { ROLE_ICONS } from '../kit/icons.js';
+import { currentPage } from '../pageRoot.js';
+import { useTranslate } from '../language/translate.js';
 
 interface OrgOperation {
   scope?: unknown;

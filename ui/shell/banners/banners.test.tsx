@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { composeTestPage } from '../pageTesting';
-import { OfflineBanner } from './OfflineBanner';
-import { SessionStatusBanner } from './SessionStatusBanner';
+import { composeTestPage } from '../pageTesting.js';
+import { OfflineBanner } from './OfflineBanner.js';
+import { SessionStatusBanner } from './SessionStatusBanner.js';
 
 const store = composeTestPage().store;
 const initial = store.getState();

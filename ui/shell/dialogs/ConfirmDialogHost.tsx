@@ -3,11 +3,11 @@
 // closing, the focus goes back to the element that asked.
 
 import { useRef, useSyncExternalStore } from 'react';
-import type { ConfirmDialogService, PendingConfirm } from './confirmDialog';
-import { currentPage } from '../pageRoot';
-import { useTranslate } from '../language/translate';
-import { Button } from '../kit/Button';
-import { Dialog, DialogFooter, DialogRoot } from '../kit/Dialog';
+import type { ConfirmDialogService, PendingConfirm } from './confirmDialog.js';
+import { currentPage } from '../pageRoot.js';
+import { useTranslate } from '../language/translate.js';
+import { Button } from '../kit/Button.js';
+import { Dialog, DialogFooter, DialogRoot } from '../kit/Dialog.js';
 
 export function ConfirmDialogHost({ service = currentPage().confirmDialog }: { service?: ConfirmDialogService }) {
   const t = useTranslate();

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfirmDialogHost } from './ConfirmDialogHost';
-import { createConfirmDialogService, type ConfirmRequest } from './confirmDialog';
+import { ConfirmDialogHost } from './ConfirmDialogHost.js';
+import { createConfirmDialogService, type ConfirmRequest } from './confirmDialog.js';
 import { installTestStore } from '../../core/store/storeEnv.testing.js';
 
 // The dialog's texts follow the page store's language.

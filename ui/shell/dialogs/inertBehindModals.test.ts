@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { keepHiddenPageInert } from './inertBehindModals';
+import { keepHiddenPageInert } from './inertBehindModals.js';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 let stop = () => {};

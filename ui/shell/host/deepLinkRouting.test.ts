@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { createDeepLinkHub } from '../../core/notifications/deepLinks.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import type { StoreState } from '../../core/store/types.js';
-import { startDeepLinkRouting } from './deepLinkRouting';
+import { startDeepLinkRouting } from './deepLinkRouting.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 
 const live = readyLive;

@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import type { LiveState } from '../../core/session/liveState.js';
 import type { StoreState } from '../../core/store/types.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { COMPACTION_MAX_WAIT_MS, COMPACTION_QUIET_MS, startHeapCompaction } from './heapCompaction';
+import { COMPACTION_MAX_WAIT_MS, COMPACTION_QUIET_MS, startHeapCompaction } from './heapCompaction.js';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { markPlatformFonts, PLATFORM_FONTS_ATTRIBUTE, runsOnLinux } from './platformFonts';
+import { markPlatformFonts, PLATFORM_FONTS_ATTRIBUTE, runsOnLinux } from './platformFonts.js';
 
 const css = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'kit', 'theme.css'), 'utf8');
 

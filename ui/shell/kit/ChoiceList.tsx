@@ -2,7 +2,7 @@
 // radio group, each entry a full-width row with its dot.
 
 import { RadioGroup } from 'radix-ui';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 export interface ChoiceListOption {
   value: string;

@@ -14,9 +14,9 @@ import {
 } from 'react';
 import { Dialog as DialogPrimitive, VisuallyHidden } from 'radix-ui';
 import { X } from 'lucide-react';
-import { useTranslate } from '../language/translate';
-import { Button } from './Button';
-import { cn } from './cn';
+import { useTranslate } from '../language/translate.js';
+import { Button } from './Button.js';
+import { cn } from './cn.js';
 
 export const DialogRoot = DialogPrimitive.Root;
 export const DialogPortal = DialogPrimitive.Portal;

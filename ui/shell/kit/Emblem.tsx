@@ -5,14 +5,14 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { avatarColorForName, nameInitials } from '../../core/records/mappers/employees.js';
 import { useSpaceAvatarRefOf } from '../../core/prefs/prefsSpaceAvatars.js';
-import { currentPage } from '../pageRoot';
+import { currentPage } from '../pageRoot.js';
 import type { Member } from '../../core/records/records.js';
-import { useTranslate } from '../language/translate';
-import { cn } from './cn';
-import { AVATAR_COLORS, avatarColorVars, resolveAvatarColor, svgIdPart } from './avatarPalette';
-import { orgEmblemLabels, parseEmblemColor, parseEmblemRef, type OrgEmblemKey } from './emblemRef';
-import { displayNameOf } from './formatters';
-import { Tooltip } from './Tooltip';
+import { useTranslate } from '../language/translate.js';
+import { cn } from './cn.js';
+import { AVATAR_COLORS, avatarColorVars, resolveAvatarColor, svgIdPart } from './avatarPalette.js';
+import { orgEmblemLabels, parseEmblemColor, parseEmblemRef, type OrgEmblemKey } from './emblemRef.js';
+import { displayNameOf } from './formatters.js';
+import { Tooltip } from './Tooltip.js';
 
 export type EmblemSizeClass = 'small' | 'medium' | 'large';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIXED_TITLE_FONT, FixedTitle, drawableInFixedSerif } from './FixedTitle';
+import { FIXED_TITLE_FONT, FixedTitle, drawableInFixedSerif } from './FixedTitle.js';
 
 afterEach(() => cleanup());
 

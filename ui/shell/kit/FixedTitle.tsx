@@ -4,7 +4,7 @@
 // has to know which texts the serif could draw.
 
 import { Children, useEffect, useState, type ElementType, type ReactNode } from 'react';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 /** Every character the display serif carries. */
 export const FIXED_TITLE_GLYPHS = new Set(Array.from(' ?AGIMPSUWacdefghiklmnoprstuvwxy一么事云交什代件你做入到加升台同员完工想手替机电第级脑让请邀配，？'));

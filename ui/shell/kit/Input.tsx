@@ -1,8 +1,8 @@
 // Text fields and their label.
 
 import { forwardRef, useState, type InputHTMLAttributes, type LabelHTMLAttributes, type TextareaHTMLAttributes } from 'react';
-import { cn } from './cn';
-import { parseTimeOfDay } from './formatters';
+import { cn } from './cn.js';
+import { parseTimeOfDay } from './formatters.js';
 
 const fieldClass = [
   'w-full rounded-md border border-border-strong bg-surface text-sm text-fg placeholder:text-fg-muted focus-ring-inset',

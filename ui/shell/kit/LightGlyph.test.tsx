@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { Pin, Star } from 'lucide-react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LightGlyph, glyphPicture } from './LightGlyph';
+import { LightGlyph, glyphPicture } from './LightGlyph.js';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@
 // through that mask: the same shape, size, colour and animation.
 
 import { useLayoutEffect, useRef, type ComponentType, type Ref, type SVGProps } from 'react';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 type IconComponent = ComponentType<SVGProps<SVGSVGElement> & { className?: string; ref?: Ref<SVGSVGElement> }>;
 

@@ -16,8 +16,8 @@ import {
 } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { ChevronRight } from 'lucide-react';
-import { cn } from './cn';
-import { OVERLAY_LAYER } from './Dialog';
+import { cn } from './cn.js';
+import { OVERLAY_LAYER } from './Dialog.js';
 
 export const Menu = DropdownMenu.Root;
 export const MenuTrigger = DropdownMenu.Trigger;

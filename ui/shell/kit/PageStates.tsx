@@ -3,10 +3,10 @@
 
 import type { ComponentType, ReactNode, SVGProps } from 'react';
 import { Inbox } from 'lucide-react';
-import { cn } from './cn';
-import { ROLE_ICONS, type IconRole } from './icons';
-import { glyphOf, knownTone, toneIconClass } from './StatusBadge';
-import type { StatusTone } from './taskStatusPresentation';
+import { cn } from './cn.js';
+import { ROLE_ICONS, type IconRole } from './icons.js';
+import { glyphOf, knownTone, toneIconClass } from './StatusBadge.js';
+import type { StatusTone } from './taskStatusPresentation.js';
 
 type GlyphComponent = ComponentType<SVGProps<SVGSVGElement> & { className?: string }>;
 

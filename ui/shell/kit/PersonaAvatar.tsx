@@ -4,8 +4,8 @@
 
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { Employee } from '../../core/records/records.js';
-import { useTranslate } from '../language/translate';
-import { cn } from './cn';
+import { useTranslate } from '../language/translate.js';
+import { cn } from './cn.js';
 import {
   avatarColorVars,
   avatarDetailTier,
@@ -17,8 +17,8 @@ import {
   svgIdPart,
   type AvatarRole,
   type AvatarTier,
-} from './avatarPalette';
-import { BACK_HAIR, COIL_BACK, COIL_FRONT, HAIR_COLORS, HAIR_SHAPES, MICRO_SILVER, PERSONA_TRAITS, SKIN_COLORS, type Outfit } from './personaArt';
+} from './avatarPalette.js';
+import { BACK_HAIR, COIL_BACK, COIL_FRONT, HAIR_COLORS, HAIR_SHAPES, MICRO_SILVER, PERSONA_TRAITS, SKIN_COLORS, type Outfit } from './personaArt.js';
 
 const HEAD = 'M50 24.4C59.2 24.4 65.7 31.2 65.7 40.6C65.7 51 58.6 58.6 50 58.6S34.3 51 34.3 40.6C34.3 31.2 40.8 24.4 50 24.4Z';
 const NECK = 'M44.4 52.6h11.2v15.6c0 1.9-2.5 3.5-5.6 3.5s-5.6-1.6-5.6-3.5Z';

@@ -3,8 +3,8 @@
 
 import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from 'react';
 import { Popover as PopoverPrimitive } from 'radix-ui';
-import { cn } from './cn';
-import { OVERLAY_LAYER } from './Dialog';
+import { cn } from './cn.js';
+import { OVERLAY_LAYER } from './Dialog.js';
 
 export const Popover = PopoverPrimitive.Root;
 export const PopoverTrigger = PopoverPrimitive.Trigger;

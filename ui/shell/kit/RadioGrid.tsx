@@ -2,7 +2,7 @@
 // the arrow keys move the choice and the focus, wrapping over the whole list.
 
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 const GRID_STEPS: Readonly<Record<string, (columns: number) => number>> = Object.freeze({
   ArrowRight: () => 1,

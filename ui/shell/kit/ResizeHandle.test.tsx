@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ResizeHandle } from './ResizeHandle';
-import { TooltipProvider } from './Tooltip';
-import { composeTestPage } from '../pageTesting';
+import { ResizeHandle } from './ResizeHandle.js';
+import { TooltipProvider } from './Tooltip.js';
+import { composeTestPage } from '../pageTesting.js';
 
 composeTestPage();
 

@@ -3,10 +3,10 @@
 // width (and may clamp it again); the handle only proposes values.
 
 import { useEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { cn } from './cn';
-import { Tooltip } from './Tooltip';
-import { listen } from '../../core/dom/listen';
-import { useTranslate } from '../language/translate';
+import { cn } from './cn.js';
+import { Tooltip } from './Tooltip.js';
+import { listen } from '../../core/dom/listen.js';
+import { useTranslate } from '../language/translate.js';
 
 export const RESIZE_KEY_STEP = 8;
 export const RESIZE_SHIFT_STEP = 32;

@@ -6,8 +6,8 @@
 
 import type { AnchorHTMLAttributes, KeyboardEvent, MouseEvent } from 'react';
 import { useInRouterContext, useNavigate } from 'react-router';
-import { navigateInPage, type NavigateOptions } from '../routes/pageHistory';
-import { cn } from './cn';
+import { navigateInPage, type NavigateOptions } from '../routes/pageHistory.js';
+import { cn } from './cn.js';
 
 export interface RouteLinkProps extends Omit<AnchorHTMLAttributes<HTMLAnchorElement>, 'href'> {
   to: string;

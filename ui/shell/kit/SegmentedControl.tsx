@@ -2,7 +2,7 @@
 // count from the selected option (not the focused one) and select as they move.
 
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 export interface SegmentedOption {
   value: string;

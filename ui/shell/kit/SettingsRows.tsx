@@ -3,7 +3,7 @@
 // such rows in one card under an optional small title.
 
 import type { ReactNode } from 'react';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 export interface SettingsRowProps {
   label: ReactNode;

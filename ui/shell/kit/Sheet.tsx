@@ -4,10 +4,10 @@
 import { forwardRef, type ComponentPropsWithoutRef, type ElementRef, type ReactNode } from 'react';
 import { Dialog as DialogPrimitive, VisuallyHidden } from 'radix-ui';
 import { X } from 'lucide-react';
-import { useTranslate } from '../language/translate';
-import { Button } from './Button';
-import { cn } from './cn';
-import { OVERLAY_LAYER } from './Dialog';
+import { useTranslate } from '../language/translate.js';
+import { Button } from './Button.js';
+import { cn } from './cn.js';
+import { OVERLAY_LAYER } from './Dialog.js';
 
 export interface SheetProps extends Omit<ComponentPropsWithoutRef<typeof DialogPrimitive.Content>, 'title'> {
   title: ReactNode;

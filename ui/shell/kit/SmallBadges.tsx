@@ -4,11 +4,11 @@
 import { FileArchive, FileAudio, FileCode, FileVideo, FileImage, FileSpreadsheet, FileText, FileType, Monitor, Presentation, Smartphone, type LucideIcon } from 'lucide-react';
 import type { Computer } from '../../core/records/records.js';
 import { previewFormatOf } from '../../core/files/kinds.js';
-import { useTranslate } from '../language/translate';
-import { cn } from './cn';
-import { computerStatusPresentation, connectorLogoFontSize, fileKindStyle, type FileIconRole } from './computerStatus';
-import { StatusBadge } from './StatusBadge';
-import { RouteLink } from './RouteLink';
+import { useTranslate } from '../language/translate.js';
+import { cn } from './cn.js';
+import { computerStatusPresentation, connectorLogoFontSize, fileKindStyle, type FileIconRole } from './computerStatus.js';
+import { StatusBadge } from './StatusBadge.js';
+import { RouteLink } from './RouteLink.js';
 
 export interface ComputerStatusBadgeProps {
   status: unknown;

@@ -2,9 +2,9 @@
 
 import type { ComponentType, SVGProps } from 'react';
 import { cva } from 'class-variance-authority';
-import { cn } from './cn';
-import { ROLE_ICONS, type IconRole } from './icons';
-import { STATUS_TONES, type StatusTone } from './taskStatusPresentation';
+import { cn } from './cn.js';
+import { ROLE_ICONS, type IconRole } from './icons.js';
+import { STATUS_TONES, type StatusTone } from './taskStatusPresentation.js';
 
 type GlyphComponent = ComponentType<SVGProps<SVGSVGElement> & { className?: string }>;
 

@@ -2,7 +2,7 @@
 // actions that shows only while its hover group is hovered or holds the focus.
 
 import type { HTMLAttributes } from 'react';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 export function Kbd({ className, ...props }: HTMLAttributes<HTMLElement>) {
   return (

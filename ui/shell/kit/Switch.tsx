@@ -3,7 +3,7 @@
 
 import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from 'react';
 import { Switch as SwitchPrimitive } from 'radix-ui';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 export const Switch = forwardRef<ElementRef<typeof SwitchPrimitive.Root>, ComponentPropsWithoutRef<typeof SwitchPrimitive.Root>>(
   function Switch({ className, ...props }, ref) {

@@ -3,7 +3,7 @@
 
 import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from 'react';
 import { Tabs as TabsPrimitive } from 'radix-ui';
-import { cn } from './cn';
+import { cn } from './cn.js';
 
 export const Tabs = TabsPrimitive.Root;
 export const TabsContent = TabsPrimitive.Content;

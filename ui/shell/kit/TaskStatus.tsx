@@ -5,13 +5,13 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import { Users, Share2, CalendarClock } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import type { Automation, Computer, PendingItem, Task } from '../../core/records/records.js';
-import { useTranslate } from '../language/translate';
-import { cn } from './cn';
-import { ROLE_ICONS } from './icons';
-import { StatusBadge, glyphOf, knownTone } from './StatusBadge';
-import { Tooltip } from './Tooltip';
-import { taskStatusPresentation, type PendingKind, type PresentedTask } from './taskStatusPresentation';
-import { navigateTo } from './navigation';
+import { useTranslate } from '../language/translate.js';
+import { cn } from './cn.js';
+import { ROLE_ICONS } from './icons.js';
+import { StatusBadge, glyphOf, knownTone } from './StatusBadge.js';
+import { Tooltip } from './Tooltip.js';
+import { taskStatusPresentation, type PendingKind, type PresentedTask } from './taskStatusPresentation.js';
+import { navigateTo } from './navigation.js';
 
 type TaskLike = Pick<Task, 'id'> & PresentedTask & { pendingIds?: unknown; computerId?: unknown; source?: unknown; automationId?: unknown };
 

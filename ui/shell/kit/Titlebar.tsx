@@ -10,14 +10,14 @@ import { ArrowLeft, ArrowRight, ChevronRight, PanelLeftClose, PanelLeftOpen, Pan
 import { useStore } from '../../core/store/index.js';
 import { findTask } from '../../core/store/selectorsCore.js';
 import type { StoreState } from '../../core/store/types.js';
-import { useTranslate } from '../language/translate';
-import { Button } from './Button';
-import { cn } from './cn';
-import { TRAFFIC_LIGHT_INSET, withShortcut } from './formatters';
-import { TITLEBAR_ZONES, findColumns, historyShownBeforeMeasure, measureColumn, placeTitlebarZones, type TitlebarZoneName } from './titlebarPlacement';
-import { Tooltip } from './Tooltip';
+import { useTranslate } from '../language/translate.js';
+import { Button } from './Button.js';
+import { cn } from './cn.js';
+import { TRAFFIC_LIGHT_INSET, withShortcut } from './formatters.js';
+import { TITLEBAR_ZONES, findColumns, historyShownBeforeMeasure, measureColumn, placeTitlebarZones, type TitlebarZoneName } from './titlebarPlacement.js';
+import { Tooltip } from './Tooltip.js';
 import { listen } from '../../core/dom/listen.js';
-import { historyButtonStep, historyKeyStep } from '../routes/pageHistory';
+import { historyButtonStep, historyKeyStep } from '../routes/pageHistory.js';
 
 export { TITLEBAR_ZONES, type TitlebarZoneName };
 

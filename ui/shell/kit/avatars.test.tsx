@@ -1,11 +1,11 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { avatarDetailTier, avatarHeadScale, mixHexColor, normalizeAvatarRole, resolveAvatarColor } from './avatarPalette';
-import { Emblem, MemberAvatar, emblemSizeClass } from './Emblem';
-import { buildEmblemRef, parseEmblemColor, parseEmblemRef } from './emblemRef';
-import { EmployeeAvatar, PersonaAvatar } from './PersonaAvatar';
-import { TooltipProvider } from './Tooltip';
-import { composeTestPage } from '../pageTesting';
+import { avatarDetailTier, avatarHeadScale, mixHexColor, normalizeAvatarRole, resolveAvatarColor } from './avatarPalette.js';
+import { Emblem, MemberAvatar, emblemSizeClass } from './Emblem.js';
+import { buildEmblemRef, parseEmblemColor, parseEmblemRef } from './emblemRef.js';
+import { EmployeeAvatar, PersonaAvatar } from './PersonaAvatar.js';
+import { TooltipProvider } from './Tooltip.js';
+import { composeTestPage } from '../pageTesting.js';
 
 composeTestPage();
 

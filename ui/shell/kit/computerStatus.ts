@@ -2,8 +2,8 @@
 // that draw them live beside, in SmallBadges.tsx.
 
 import { translate } from '../../i18n/translate.js';
-import { formatBytes } from './formatters';
-import type { StatusPresentation } from './taskStatusPresentation';
+import { formatBytes } from './formatters.js';
+import type { StatusPresentation } from './taskStatusPresentation.js';
 
 export type ComputerStatus = 'creating' | 'create_failed' | 'sleeping' | 'waking' | 'online' | 'offline' | 'disabled' | 'connecting' | 'unknown';
 

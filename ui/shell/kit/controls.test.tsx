@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Button, buttonClass } from './Button';
-import { TimeOfDayInput } from './Input';
-import { cn } from './cn';
-import { SegmentedControl, segmentedTarget } from './SegmentedControl';
-import { useAsyncAction } from './useAsyncAction';
-import { createToaster } from '../toasts/toaster';
+import { Button, buttonClass } from './Button.js';
+import { TimeOfDayInput } from './Input.js';
+import { cn } from './cn.js';
+import { SegmentedControl, segmentedTarget } from './SegmentedControl.js';
+import { useAsyncAction } from './useAsyncAction.js';
+import { createToaster } from '../toasts/toaster.js';
 
 afterEach(cleanup);
 

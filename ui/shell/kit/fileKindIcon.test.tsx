@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { fileKindOf } from '../../core/files/kinds.js';
-import { FileKindIcon } from './SmallBadges';
+import { FileKindIcon } from './SmallBadges.js';
 
 afterEach(cleanup);
 

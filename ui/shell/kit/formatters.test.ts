@@ -12,7 +12,7 @@ import {
   wordGap,
   shortcutHint,
   withShortcut,
-} from './formatters';
+} from './formatters.js';
 import { setTranslateLanguage } from '../../i18n/translate.js';
 
 // Wednesday 2025-06-18 14:30 local time.

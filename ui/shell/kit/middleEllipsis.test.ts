@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { middleEllipsis } from './middleEllipsis';
+import { middleEllipsis } from './middleEllipsis.js';
 
 describe('with the default width of 18 (file tabs)', () => {
   test.each([

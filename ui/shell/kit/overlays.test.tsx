@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Dialog, DialogRoot, firstFocusTarget, returnFocusTarget } from './Dialog';
-import { Menu, MenuContent, MenuItem, MenuOnDemand, MenuTrigger } from './Menu';
-import { Tooltip, TooltipProvider, isClipped } from './Tooltip';
-import { composeTestPage } from '../pageTesting';
+import { Dialog, DialogRoot, firstFocusTarget, returnFocusTarget } from './Dialog.js';
+import { Menu, MenuContent, MenuItem, MenuOnDemand, MenuTrigger } from './Menu.js';
+import { Tooltip, TooltipProvider, isClipped } from './Tooltip.js';
+import { composeTestPage } from '../pageTesting.js';
 
 composeTestPage();
 

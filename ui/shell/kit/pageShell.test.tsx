@@ -1,12 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../../core/store/index.js';
-import { Banner, PhaseSurface } from './PageStates';
-import { ComputerChip, ComputerIcon, ComputerStatusBadge } from './SmallBadges';
-import { findColumns, placeTitlebarZones, type PlacementInput } from './titlebarPlacement';
-import { TitlebarSlot, dockedPanelOutsideTask, titlebarLeftInset } from './Titlebar';
-import { applyThemeClass, isDarkTheme, useThemeClass } from './useThemeClass';
-import { composeTestPage } from '../pageTesting';
+import { Banner, PhaseSurface } from './PageStates.js';
+import { ComputerChip, ComputerIcon, ComputerStatusBadge } from './SmallBadges.js';
+import { findColumns, placeTitlebarZones, type PlacementInput } from './titlebarPlacement.js';
+import { TitlebarSlot, dockedPanelOutsideTask, titlebarLeftInset } from './Titlebar.js';
+import { applyThemeClass, isDarkTheme, useThemeClass } from './useThemeClass.js';
+import { composeTestPage } from '../pageTesting.js';
 
 composeTestPage();
 

@@ -1,7 +1,7 @@
 // The persona portraits' fixed data: traits per role, skin and hair colours,
 // and the outlines of front hair. Coordinates are in a 100 × 100 box.
 
-import type { AvatarRole } from './avatarPalette';
+import type { AvatarRole } from './avatarPalette.js';
 
 export type SkinTone = 'porcelain' | 'peach' | 'honey' | 'amber' | 'clay' | 'umber' | 'deep';
 export type HairColor = 'ink' | 'espresso' | 'chestnut' | 'walnut' | 'auburn' | 'copper' | 'ash' | 'silver' | 'coolblack';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { computerStatusPresentation, connectorLogoFontSize, fileKindLabel, fileKindSizeLabel, screenStateText } from './computerStatus';
-import { isTaskComputerOffline, taskPendingKind } from './TaskStatus';
-import { taskStatusPresentation } from './taskStatusPresentation';
+import { computerStatusPresentation, connectorLogoFontSize, fileKindLabel, fileKindSizeLabel, screenStateText } from './computerStatus.js';
+import { isTaskComputerOffline, taskPendingKind } from './TaskStatus.js';
+import { taskStatusPresentation } from './taskStatusPresentation.js';
 import { aComputer, aPendingItem } from '../../core/records/records.testing.js';
 import { setTranslateLanguage } from '../../i18n/translate.js';
 

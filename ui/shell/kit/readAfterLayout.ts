@@ -7,7 +7,7 @@
 // attaches a moment later, when those reads find the layout done.
 
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { afterNextPaint } from './afterPaint';
+import { afterNextPaint } from './afterPaint.js';
 
 /**
  * The scroller of the element at `ref` (its nearest ancestor matching

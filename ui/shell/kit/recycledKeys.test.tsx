@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NO_KEYS, recycleKeys, useKeyRecycler, usePerKey, type KeyAssignment } from './recycledKeys';
+import { NO_KEYS, recycleKeys, useKeyRecycler, usePerKey, type KeyAssignment } from './recycledKeys.js';
 
 const keysOf = (assignment: KeyAssignment) => Object.fromEntries(assignment.keys);
 

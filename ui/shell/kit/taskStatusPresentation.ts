@@ -9,7 +9,7 @@ import {
   taskStatusLabel,
 } from '../../core/records/taskStatus.js';
 import type { TaskStatus } from '../../core/records/records.js';
-import type { IconRole } from './icons';
+import type { IconRole } from './icons.js';
 
 export type StatusTone = 'neutral' | 'muted' | 'running' | 'waiting' | 'success' | 'error' | 'warning' | 'info';
 

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HashRouter, useNavigate, type NavigateFunction } from 'react-router';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
-import { Titlebar } from './Titlebar';
-import { historyShownBeforeMeasure } from './titlebarPlacement';
-import { TooltipProvider } from './Tooltip';
-import { composeTestPage } from '../pageTesting';
+import { Titlebar } from './Titlebar.js';
+import { historyShownBeforeMeasure } from './titlebarPlacement.js';
+import { TooltipProvider } from './Tooltip.js';
+import { composeTestPage } from '../pageTesting.js';
 
 composeTestPage();
 

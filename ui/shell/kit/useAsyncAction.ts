@@ -4,8 +4,8 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../../core/api/apiError.js';
-import type { Toaster } from '../toasts/toaster';
-import { currentPage } from '../pageRoot';
+import type { Toaster } from '../toasts/toaster.js';
+import { currentPage } from '../pageRoot.js';
 
 export interface AsyncActionOptions {
   allowAfterUnmount?: boolean;

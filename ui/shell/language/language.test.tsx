@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Dictionary } from '../../i18n/dictionary';
-import { composeTestPage } from '../pageTesting';
+import type { Dictionary } from '../../i18n/dictionary.js';
+import { composeTestPage } from '../pageTesting.js';
 
 afterEach(cleanup);
 
@@ -13,7 +13,7 @@ const fixture: Dictionary = vi.hoisted(() => ({
 vi.mock('../../i18n/catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
 
 const { translate } = await import('../../i18n/translate.js');
-const { useTranslate } = await import('./translate');
+const { useTranslate } = await import('./translate.js');
 const { store: useStore } = composeTestPage();
 
 const SHARES = '{n} 个分享将失效';

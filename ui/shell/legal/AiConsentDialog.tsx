@@ -4,12 +4,12 @@
 
 import { useEffect, useState } from 'react';
 import { aiConsentProblemText } from '../../core/consent/aiConsent.js';
-import { Button } from '../kit/Button';
-import { Dialog, DialogFooter, DialogRoot } from '../kit/Dialog';
-import { currentPage } from '../pageRoot';
-import { useAiConsent } from './aiConsent';
-import { useTranslate } from '../language/translate';
-import { LegalDocDialog } from './LegalDocDialog';
+import { Button } from '../kit/Button.js';
+import { Dialog, DialogFooter, DialogRoot } from '../kit/Dialog.js';
+import { currentPage } from '../pageRoot.js';
+import { useAiConsent } from './aiConsent.js';
+import { useTranslate } from '../language/translate.js';
+import { LegalDocDialog } from './LegalDocDialog.js';
 
 /** The privacy policy's section on sharing and disclosure. */
 const SHARING_SECTION = 3;

@@ -5,10 +5,10 @@
 import { useEffect, useId } from 'react';
 import { aiConsentProblemText } from '../../core/consent/aiConsent.js';
 import { useStore } from '../../core/store/index.js';
-import { Switch } from '../kit/Switch';
-import { currentPage } from '../pageRoot';
-import { useAiConsent } from './aiConsent';
-import { useTranslate } from '../language/translate';
+import { Switch } from '../kit/Switch.js';
+import { currentPage } from '../pageRoot.js';
+import { useAiConsent } from './aiConsent.js';
+import { useTranslate } from '../language/translate.js';
 
 export function AiSharingSwitch({ manage }: { manage: boolean }) {
   const t = useTranslate();

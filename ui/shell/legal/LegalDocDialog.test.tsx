@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { useStore } from '../../core/store/index.js';
-import { policy as en } from '../../i18n/legal/enLegalTexts';
-import { policy as zh } from '../../i18n/legal/zhLegalTexts';
-import { LegalDocDialog } from './LegalDocDialog';
-import { composeTestPage } from '../pageTesting';
+import { policy as en } from '../../i18n/legal/enLegalTexts.js';
+import { policy as zh } from '../../i18n/legal/zhLegalTexts.js';
+import { LegalDocDialog } from './LegalDocDialog.js';
+import { composeTestPage } from '../pageTesting.js';
 
 composeTestPage();
 const initial = useStore.getState();

@@ -4,13 +4,13 @@
 // top once it shows.
 
 import { useEffect, useRef, useState } from 'react';
-import { createLegalTextsLoader, legalLanguage, type LegalLoadResult } from '../../i18n/legal/loadLegalTexts';
-import { legalSections, sectionParagraphs, type LegalDocumentKind } from '../../i18n/legal/legalTypes';
-import { legalSettings } from '../../i18n/legal/legalSettings';
+import { createLegalTextsLoader, legalLanguage, type LegalLoadResult } from '../../i18n/legal/loadLegalTexts.js';
+import { legalSections, sectionParagraphs, type LegalDocumentKind } from '../../i18n/legal/legalTypes.js';
+import { legalSettings } from '../../i18n/legal/legalSettings.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../kit/Button';
-import { Dialog, DialogBody, DialogRoot } from '../kit/Dialog';
-import { useTranslate } from '../language/translate';
+import { Button } from '../kit/Button.js';
+import { Dialog, DialogBody, DialogRoot } from '../kit/Dialog.js';
+import { useTranslate } from '../language/translate.js';
 
 export type LegalDoc = LegalDocumentKind | 'licenses';
 

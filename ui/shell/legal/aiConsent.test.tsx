@@ -4,11 +4,11 @@ import { useStore } from '../../core/store/index.js';
 import { ApiError } from '../../core/api/apiError.js';
 import { aiConsentProblemText } from '../../core/consent/aiConsent.js';
 import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent.js';
-import { AiConsentDialog } from './AiConsentDialog';
-import { AiSharingSwitch } from './AiSharingSwitch';
+import { AiConsentDialog } from './AiConsentDialog.js';
+import { AiSharingSwitch } from './AiSharingSwitch.js';
 import type { StoreState } from '../../core/store/types.js';
 import { AI_POLICY_VERSION } from '../../../common/aiConsentPolicy.js';
-import { composeTestPage } from '../pageTesting';
+import { composeTestPage } from '../pageTesting.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 
 const LIVE = readyLive({

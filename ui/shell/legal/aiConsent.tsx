@@ -5,12 +5,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AiConsentSnapshot } from '../../core/consent/aiConsentGate.js';
 import { aiConsentScope as currentScope } from '../../core/consent/aiConsent.js';
-import { currentPage } from '../pageRoot';
+import { currentPage } from '../pageRoot.js';
 import { useStore } from '../../core/store/index.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import { translate } from '../../i18n/translate.js';
 import { useTranslate } from '../language/translate.js';
-import { RouteLink } from '../kit/RouteLink';
+import { RouteLink } from '../kit/RouteLink.js';
 
 const IDLE: AiConsentSnapshot = Object.freeze({ phase: 'idle' });
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeTestPage } from '../pageTesting';
-import { TooltipProvider } from '../kit/Tooltip';
-import { Markdown } from './Markdown';
-import { columnRules, tableTextWidth } from './tableLayout';
+import { composeTestPage } from '../pageTesting.js';
+import { TooltipProvider } from '../kit/Tooltip.js';
+import { Markdown } from './Markdown.js';
+import { columnRules, tableTextWidth } from './tableLayout.js';
 
 const page = composeTestPage();
 

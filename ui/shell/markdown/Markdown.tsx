@@ -3,12 +3,12 @@
 // is still streaming a thin caret follows its last text.
 
 import { memo, useMemo, type Key, type ReactNode, type Ref } from 'react';
-import { cn } from '../kit/cn';
+import { cn } from '../kit/cn.js';
 import { translate } from '../../i18n/translate.js';
-import { MarkdownCodeBlock } from './MarkdownCodeBlock';
-import { MarkdownTable } from './MarkdownTable';
-import { parseMarkdown, type MarkdownBlock } from './parseMarkdown';
-import { renderInlineMarkdown } from './renderInline';
+import { MarkdownCodeBlock } from './MarkdownCodeBlock.js';
+import { MarkdownTable } from './MarkdownTable.js';
+import { parseMarkdown, type MarkdownBlock } from './parseMarkdown.js';
+import { renderInlineMarkdown } from './renderInline.js';
 
 const HEADING_CLASSES = {
   1: 'mt-5 mb-2.5 text-lg font-semibold first:mt-0',

@@ -1,11 +1,11 @@
 // A fenced code block: shown as written, never parsed, with a copy button.
 
 import { Copy } from 'lucide-react';
-import { Button } from '../kit/Button';
-import { HoverActions } from '../kit/Surfaces';
-import { Tooltip } from '../kit/Tooltip';
-import { useTranslate } from '../language/translate';
-import { copyText } from './copyText';
+import { Button } from '../kit/Button.js';
+import { HoverActions } from '../kit/Surfaces.js';
+import { Tooltip } from '../kit/Tooltip.js';
+import { useTranslate } from '../language/translate.js';
+import { copyText } from './copyText.js';
 
 export function MarkdownCodeBlock({ code }: { code: string }) {
   const t = useTranslate();

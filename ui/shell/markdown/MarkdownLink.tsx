@@ -4,7 +4,7 @@
 // Any other target is shown as its label with the target as tooltip.
 
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import { Tooltip } from '../kit/Tooltip';
+import { Tooltip } from '../kit/Tooltip.js';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 

@@ -3,19 +3,19 @@
 
 import { useMemo, useState } from 'react';
 import { Copy } from 'lucide-react';
-import { Button } from '../kit/Button';
-import { HoverActions } from '../kit/Surfaces';
-import { Tooltip } from '../kit/Tooltip';
-import { useTranslate } from '../language/translate';
-import { copyText } from './copyText';
-import { renderInlineMarkdown } from './renderInline';
+import { Button } from '../kit/Button.js';
+import { HoverActions } from '../kit/Surfaces.js';
+import { Tooltip } from '../kit/Tooltip.js';
+import { useTranslate } from '../language/translate.js';
+import { copyText } from './copyText.js';
+import { renderInlineMarkdown } from './renderInline.js';
 import {
   MARKDOWN_TABLE_COLLAPSE_ABOVE,
   MARKDOWN_TABLE_VISIBLE_ROWS,
   columnRules,
   tableCopyText,
   type ColumnRule,
-} from './tableLayout';
+} from './tableLayout.js';
 
 const RULE_CLASSES: Readonly<Record<ColumnRule, string>> = {
   nowrap: 'whitespace-nowrap',

@@ -3,7 +3,7 @@
 // that worked.
 
 import { translate } from '../../i18n/translate.js';
-import { currentPage } from '../pageRoot';
+import { currentPage } from '../pageRoot.js';
 
 export const COPY_FAILED_TEXT = '复制失败，请重试';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendedPlainText, MAX_DETAILS_DEPTH, parseInline, parseMarkdown, type InlineRun, type MarkdownBlock } from './parseMarkdown';
+import { appendedPlainText, MAX_DETAILS_DEPTH, parseInline, parseMarkdown, type InlineRun, type MarkdownBlock } from './parseMarkdown.js';
 
 /** Blocks without their keys, for comparing shapes. */
 function shapes(blocks: MarkdownBlock[]): unknown[] {

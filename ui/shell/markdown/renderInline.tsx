@@ -2,8 +2,8 @@
 // its running number, so the same text keeps its elements between renders.
 
 import type { ReactNode } from 'react';
-import { MarkdownLink } from './MarkdownLink';
-import { parseInline } from './parseMarkdown';
+import { MarkdownLink } from './MarkdownLink.js';
+import { parseInline } from './parseMarkdown.js';
 
 export function renderInlineMarkdown(text: string, keyPrefix: string | number = 0): ReactNode[] {
   return parseInline(text).map((run, index) => {

@@ -10,12 +10,12 @@ import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../kit/Button';
-import { RouteLink } from '../kit/RouteLink';
-import { currentPage } from '../pageRoot';
+import { Button } from '../kit/Button.js';
+import { RouteLink } from '../kit/RouteLink.js';
+import { currentPage } from '../pageRoot.js';
 import { restate } from '../../i18n/translate.js';
-import { useTranslate } from '../language/translate';
-import { parseConfirmationDetails } from './confirmationDetails';
+import { useTranslate } from '../language/translate.js';
+import { parseConfirmationDetails } from './confirmationDetails.js';
 
 function errorText(error: unknown): string {
   const record = error as { userMessage?: unknown; message?: unknown } | undefined;

@@ -1,10 +1,10 @@
 // The sign-out gate's question: cancel, send everything first, or delete the
 // unsent work and sign out. Every button waits while a flush runs.
 
-import { Button } from '../kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../kit/Dialog';
-import { useTranslate } from '../language/translate';
-import { pageSignOutGate, useSignOutGate, type SignOutGate } from './signOutGate';
+import { Button } from '../kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../kit/Dialog.js';
+import { useTranslate } from '../language/translate.js';
+import { pageSignOutGate, useSignOutGate, type SignOutGate } from './signOutGate.js';
 
 const quietly = (run: () => Promise<void>) => void run().catch(() => undefined);
 

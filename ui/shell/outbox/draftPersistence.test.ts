@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { initialLiveState } from '../../core/session/liveState.js';
 import type { StoreState } from '../../core/store/types.js';
-import { startDraftPersistence, type DraftOutbox } from './draftPersistence';
+import { startDraftPersistence, type DraftOutbox } from './draftPersistence.js';
 
 const live = (spaceId: string) => ({ ...initialLiveState('https://api.example'), accessToken: 'a', me: { id: 'u1' }, sessionId: 'ses', spaceId, spaces: [{ id: spaceId, name: '', kind: 'personal', role: 'owner', membershipId: 'm' }] });
 

@@ -10,7 +10,7 @@ import type { OutboxRecord } from '../../core/replica/outbox.js';
 import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { createDraftStore } from '../../core/replica/drafts.js';
-import { composeTestPage } from '../pageTesting';
+import { composeTestPage } from '../pageTesting.js';
 
 const page = composeTestPage();
 const store = page.store;

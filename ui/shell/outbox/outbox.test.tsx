@@ -2,9 +2,9 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { OutboxRecord } from '../../core/replica/outbox.js';
 import { outboxScopeKey } from '../../core/replica/outboxScope.js';
-import { composeTestPage } from '../pageTesting';
-import { parseConfirmationDetails } from './confirmationDetails';
-import { OutboxBar } from './OutboxBar';
+import { composeTestPage } from '../pageTesting.js';
+import { parseConfirmationDetails } from './confirmationDetails.js';
+import { OutboxBar } from './OutboxBar.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

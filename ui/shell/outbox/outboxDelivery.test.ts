@@ -12,7 +12,7 @@ import {
   startDeliveryLoop,
   startUnsentTaskMerge,
   type DeliveryOutbox,
-} from './outboxDelivery';
+} from './outboxDelivery.js';
 import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
 
 afterEach(() => {

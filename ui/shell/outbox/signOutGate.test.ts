@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { OutboxRecord } from '../../core/replica/outbox.js';
 import { initialLiveState } from '../../core/session/liveState.js';
-import { createSignOutGate } from './signOutGate';
+import { createSignOutGate } from './signOutGate.js';
 
 const ORIGIN = 'https://api.example';
 const scopeOf = (space: string) => JSON.stringify([ORIGIN, 'usr_1', space]);

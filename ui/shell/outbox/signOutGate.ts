@@ -8,7 +8,7 @@ import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import type { AppStore } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
-import { currentPage, isDevelopmentTestPage } from '../pageRoot';
+import { currentPage, isDevelopmentTestPage } from '../pageRoot.js';
 
 export interface SignOutGateState {
   count: number;

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { startWritesBeforeLeaving } from './writesBeforeLeaving';
+import { startWritesBeforeLeaving } from './writesBeforeLeaving.js';
 
 describe('writes before the page goes', () => {
   test('the host\'s question before quitting waits for every write; "pagehide" sends what is pending at once; stopping ends both', async () => {

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
-import { signInRouteFor } from './safeRoute';
+import { signInRouteFor } from './safeRoute.js';
 
 export function RequireSignIn({ children }: { children: ReactNode }) {
   const complete = useStore((state) => liveScopeKey(state) !== undefined);

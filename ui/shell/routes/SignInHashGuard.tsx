@@ -4,9 +4,9 @@
 
 import { useEffect, type ReactNode } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { DEFAULT_ROUTE, SIGN_IN_PATH, signInRouteFor } from './safeRoute';
+import { DEFAULT_ROUTE, SIGN_IN_PATH, signInRouteFor } from './safeRoute.js';
 import { listen } from '../../core/dom/listen.js';
-import { navigateInPage } from './pageHistory';
+import { navigateInPage } from './pageHistory.js';
 
 /** The sign-in route for the current fragment, or nothing when it may stay. */
 export function guardedRoute(hash: string, signedIn: boolean): string | undefined {

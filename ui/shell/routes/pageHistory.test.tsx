@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createHashRouter, RouterProvider, useLocation } from 'react-router';
-import { historyButtonStep, historyKeyStep, keepHistoryPositions, navigateInPage, registerPageRouter } from './pageHistory';
-import { RouteLink } from '../kit/RouteLink';
+import { historyButtonStep, historyKeyStep, keepHistoryPositions, navigateInPage, registerPageRouter } from './pageHistory.js';
+import { RouteLink } from '../kit/RouteLink.js';
 
 const idx = () => (window.history.state as { idx?: number } | null)?.idx;
 

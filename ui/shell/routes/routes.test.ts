@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { isSafeRoute, signInRouteFor } from './safeRoute';
-import { guardedRoute } from './SignInHashGuard';
-import { settingsSectionRoute } from './SettingsSectionRedirect';
+import { isSafeRoute, signInRouteFor } from './safeRoute.js';
+import { guardedRoute } from './SignInHashGuard.js';
+import { settingsSectionRoute } from './SettingsSectionRedirect.js';
 
 describe('safe routes', () => {
   test.each([

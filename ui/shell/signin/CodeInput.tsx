@@ -2,9 +2,9 @@
 // paste, keeps only digits, and the boxes show them with the next one marked.
 
 import { useEffect, useRef, useState } from 'react';
-import { cn } from '../kit/cn';
-import { useTranslate } from '../language/translate';
-import { CODE_LENGTH, nextCode } from './signInRules';
+import { cn } from '../kit/cn.js';
+import { useTranslate } from '../language/translate.js';
+import { CODE_LENGTH, nextCode } from './signInRules.js';
 
 export interface CodeInputProps {
   id: string;

@@ -4,10 +4,10 @@
 // to finish it and how to cancel.
 
 import { LoaderCircle } from 'lucide-react';
-import { Button } from '../kit/Button';
-import { cn } from '../kit/cn';
-import { useTranslate } from '../language/translate';
-import { AppleMark, GoogleMark } from './marks';
+import { Button } from '../kit/Button.js';
+import { cn } from '../kit/cn.js';
+import { useTranslate } from '../language/translate.js';
+import { AppleMark, GoogleMark } from './marks.js';
 
 export interface ProviderState {
   status: 'loading' | 'ready' | 'error';

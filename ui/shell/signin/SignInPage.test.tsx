@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { composeTestPage } from '../pageTesting';
-import { SignInPage } from './SignInPage';
-import { prefetchProviderOffer, providerOfferSettled } from './providerOffer';
+import { composeTestPage } from '../pageTesting.js';
+import { SignInPage } from './SignInPage.js';
+import { prefetchProviderOffer, providerOfferSettled } from './providerOffer.js';
 
 const page = composeTestPage();
 const store = page.store;

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
-import { Button } from '../kit/Button';
+import { Button } from '../kit/Button.js';
 
 export function SubmitButton({ children, disabled, busy, onClick, type = 'submit' }: { children: ReactNode; disabled?: boolean; busy?: boolean; onClick?: () => void; type?: 'submit' | 'button' }) {
   return (

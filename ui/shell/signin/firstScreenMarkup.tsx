@@ -8,9 +8,9 @@ import { MemoryRouter } from 'react-router';
 import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
 import { createLocalDataAccess } from '../../core/replica/localData.js';
 import { loadEnglishCatalog } from '../../i18n/translate.js';
-import { composePage } from '../pageRoot';
-import { prefetchProviderOffer, providerOfferSettled, takeProviderOffer } from './providerOffer';
-import { SignInPage } from './SignInPage';
+import { composePage } from '../pageRoot.js';
+import { prefetchProviderOffer, providerOfferSettled, takeProviderOffer } from './providerOffer.js';
+import { SignInPage } from './SignInPage.js';
 import { firstScreenKey, type FirstScreenOffer, type FirstScreenProviders } from '../../../common/firstScreen.js';
 
 export { FIRST_SCREEN_FILE } from '../../../common/firstScreen.js';

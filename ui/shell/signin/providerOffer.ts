@@ -2,7 +2,7 @@
 // start without a saved login, so the sign-in page usually draws with its
 // answer and its buttons come up ready instead of greying in after it.
 
-import type { ProviderState } from './ProviderBlock';
+import type { ProviderState } from './ProviderBlock.js';
 
 export type SettledOffer = Omit<ProviderState, 'status'> & { status: 'ready' | 'error' };
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { codeDigits, isEmailFormat, readNextParam, readNotice, resendLabel } from './signInRules';
+import { codeDigits, isEmailFormat, readNextParam, readNotice, resendLabel } from './signInRules.js';
 
 describe('the address format', () => {
   test.each([

@@ -1,7 +1,7 @@
 // The sign-in page's small rules: the address format, the resend wait and the
 // labels of its buttons, and where the page leaves to.
 
-import { safeRouteOr } from '../routes/safeRoute';
+import { safeRouteOr } from '../routes/safeRoute.js';
 
 export const CODE_LENGTH = 6;
 

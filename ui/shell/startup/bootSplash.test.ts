@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstFrames, browserFirstPaintShown, FIRST_FRAMES_BOUND_MS, type FrameClock } from './bootSplash';
+import { afterFirstFrames, browserFirstPaintShown, FIRST_FRAMES_BOUND_MS, type FrameClock } from './bootSplash.js';
 
 /** A clock the test turns by hand: frames one at a time, timers all at once, the first paint's word when told. */
 function manualClock() {

@@ -11,8 +11,8 @@ async function start() {
   let answer!: (value: unknown) => void;
   const restore = vi.fn(() => new Promise((resolve) => (answer = resolve)));
   (globalThis as { corvaneShell?: unknown }).corvaneShell = { session: { restore, skipRestore: vi.fn() } };
-  const early = await import('./earlyRestore');
-  const { browserGateEnv } = await import('./sessionRestoreGate');
+  const early = await import('./earlyRestore.js');
+  const { browserGateEnv } = await import('./sessionRestoreGate.js');
   return { early, browserGateEnv, restore, answer: (value: unknown) => answer(value) };
 }
 

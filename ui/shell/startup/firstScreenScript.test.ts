@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PREF_PREFIX } from '../../core/prefs/prefs.js';
 import { PREFERENCES_KEY } from '../../core/session/savedLogin.js';
-import { BOOT_SPLASH_ID } from './bootSplash';
+import { BOOT_SPLASH_ID } from './bootSplash.js';
 
 // The start document's script that puts the sign-in page of the page's language in the splash's place.
 const SCRIPT = fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'first-screen.js'), 'utf8');

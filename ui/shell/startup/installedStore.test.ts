@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore } from '../../core/store/createAppStore';
+import { createAppStore } from '../../core/store/createAppStore.js';
 import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
-import { installedPatch, prepareInstalledStore } from './installedStore';
+import { installedPatch, prepareInstalledStore } from './installedStore.js';
 import { aTask, anEmployee } from '../../core/records/records.testing.js';
 import { testStoreEnv } from '../../core/store/storeEnv.testing.js';
 import type { LiveState } from '../../core/session/liveState.js';

@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useRootLanguage, useRootStyleProperty } from './rootElement';
+import { useRootLanguage, useRootStyleProperty } from './rootElement.js';
 
 afterEach(cleanup);
 

@@ -10,7 +10,7 @@ import {
   signInTarget,
   withoutNotice,
   type GateEnv,
-} from './sessionRestoreGate';
+} from './sessionRestoreGate.js';
 
 afterEach(cleanup);
 

@@ -4,10 +4,10 @@
 // the user sign in by hand while the read goes on.
 
 import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { RestoringSplash } from './RestoringSplash';
-import { DEFAULT_ROUTE, SIGN_IN_PATH, isSafeRoute } from '../routes/safeRoute';
-import { navigateInPage } from '../routes/pageHistory';
-import { earlyRestoreRestored, takeEarlyRestore } from './earlyRestore';
+import { RestoringSplash } from './RestoringSplash.js';
+import { DEFAULT_ROUTE, SIGN_IN_PATH, isSafeRoute } from '../routes/safeRoute.js';
+import { navigateInPage } from '../routes/pageHistory.js';
+import { earlyRestoreRestored, takeEarlyRestore } from './earlyRestore.js';
 
 export const RESTORE_LIMIT_MS = 3000;
 

@@ -4,8 +4,8 @@ import type { FileItem } from '../../core/records/records.js';
 import { createAppStore } from '../../core/store/createAppStore.js';
 import { testStoreEnv } from '../../core/store/storeEnv.testing.js';
 import type { StoreState } from '../../core/store/types.js';
-import { subscribeFileResourceCleanup } from './fileResourceCleanup';
-import { applyStartupQuery } from './useStartupQuery';
+import { subscribeFileResourceCleanup } from './fileResourceCleanup.js';
+import { applyStartupQuery } from './useStartupQuery.js';
 
 const file = (id: string, extra: Partial<FileItem> = {}): FileItem =>
   ({ id, name: id, kind: 'text', size: 1, taskId: 't', employeeId: 'e', role: 'deliverable', createdAt: '', source: 'message', ...extra }) as FileItem;

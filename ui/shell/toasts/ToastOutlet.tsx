@@ -6,14 +6,14 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Toaster as SonnerToaster, toast as sonnerToast } from 'sonner';
 import { CircleAlert, CircleCheck, TriangleAlert, X, type LucideIcon } from 'lucide-react';
-import { currentPage } from '../pageRoot';
-import { MAX_TOASTS, type ToastEntry, type ToastKind, type Toaster } from './toaster';
-import { TOAST_EDGE_PX, TOAST_PLACES, chooseToastPlace, controlBoxesMeeting, toastPlaceBox, type ToastPlace } from './toastPlacement';
+import { currentPage } from '../pageRoot.js';
+import { MAX_TOASTS, type ToastEntry, type ToastKind, type Toaster } from './toaster.js';
+import { TOAST_EDGE_PX, TOAST_PLACES, chooseToastPlace, controlBoxesMeeting, toastPlaceBox, type ToastPlace } from './toastPlacement.js';
 import { listen } from '../../core/dom/listen.js';
 import { restate } from '../../i18n/translate.js';
-import { useTranslate } from '../language/translate';
-import { Button } from '../kit/Button';
-import { cn } from '../kit/cn';
+import { useTranslate } from '../language/translate.js';
+import { Button } from '../kit/Button.js';
+import { cn } from '../kit/cn.js';
 
 /** Each kind but plain news carries its mark; an error also reads in the error colour. */
 const KIND_MARKS: Readonly<Partial<Record<ToastKind, { icon: LucideIcon; tone: string }>>> = {

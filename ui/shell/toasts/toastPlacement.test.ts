@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOAST_PLACES, chooseToastPlace, controlBoxesMeeting, toastPlaceBox, type Box, type ToastPlace } from './toastPlacement';
+import { TOAST_PLACES, chooseToastPlace, controlBoxesMeeting, toastPlaceBox, type Box, type ToastPlace } from './toastPlacement.js';
 
 // The window at its smallest, and a stack of one toast.
 const WINDOW = { width: 1080, height: 680 };

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ToastOutlet } from './ToastOutlet';
-import { MAX_TOASTS, TOAST_DURATION_MS, createToaster } from './toaster';
+import { ToastOutlet } from './ToastOutlet.js';
+import { MAX_TOASTS, TOAST_DURATION_MS, createToaster } from './toaster.js';
 import { installTestStore } from '../../core/store/storeEnv.testing.js';
 import { loadEnglishCatalog, setTranslateLanguage, translate } from '../../i18n/translate.js';
 

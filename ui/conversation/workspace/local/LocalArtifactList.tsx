@@ -7,10 +7,10 @@ import { FileText } from 'lucide-react';
 import type { ServiceLocalArtifact } from '../../../../common/serviceRecords.js';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
-import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/language/translate';
-import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
-import { callConnector, connectorOffered, pickBoundProfile, profileArgs } from './connector';
+import { Button } from '../../../shell/kit/Button.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { useAsyncAction } from '../../../shell/kit/useAsyncAction.js';
+import { callConnector, connectorOffered, pickBoundProfile, profileArgs } from './connector.js';
 
 const OPEN_FAILED = '文件保存在执行任务的 Mac 上；请在那台 Mac 打开，或检查文件是否仍存在。';
 

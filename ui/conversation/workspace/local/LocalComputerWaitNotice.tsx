@@ -6,9 +6,9 @@ import { useEffect, useRef, useState } from 'react';
 import { LockKeyhole, ShieldAlert } from 'lucide-react';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
-import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/language/translate';
-import { callConnector, localComputerActive, pickBoundProfile, profileArgs, type BoundProfile } from './connector';
+import { Button } from '../../../shell/kit/Button.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { callConnector, localComputerActive, pickBoundProfile, profileArgs, type BoundProfile } from './connector.js';
 
 const POLL_MS = 1_000;
 const OPEN_FAILED = '无法打开系统设置，请重试。';

@@ -7,14 +7,14 @@ import type { Project } from '../../../core/projects/records.js';
 import { useStore } from '../../../core/store/index.js';
 import { useTask } from '../../../core/store/selectors.js';
 import { translate } from '../../../i18n/translate.js';
-import { Button, type ButtonSize } from '../../../shell/kit/Button';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../../shell/kit/Menu';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/language/translate';
-import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
-import { ProjectIcon } from '../../../entities/project/ProjectIcon';
-import { useProjects, useProjectsEnabled } from '../../../entities/project/projectHooks';
+import { Button, type ButtonSize } from '../../../shell/kit/Button.js';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../../shell/kit/Menu.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { useAsyncAction } from '../../../shell/kit/useAsyncAction.js';
+import { ProjectIcon } from '../../../entities/project/ProjectIcon.js';
+import { useProjects, useProjectsEnabled } from '../../../entities/project/projectHooks.js';
 
 export interface SaveTargets {
   direct?: Project;

@@ -5,9 +5,9 @@ import { useEffect, useState } from 'react';
 import { FolderOpen } from 'lucide-react';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/language/translate';
-import { callConnector, connectorOffered, pickBoundProfile, profileArgs } from './connector';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { callConnector, connectorOffered, pickBoundProfile, profileArgs } from './connector.js';
 
 /** The last component of a path, split at slashes and backslashes alike. */
 export function lastFolderName(path: string): string {

@@ -2,12 +2,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aTask } from '../../../core/records/records.testing.js';
 import type { Project } from '../../../core/projects/records.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { LocalComputerWaitNotice } from './LocalComputerWaitNotice';
-import { openArtifact } from './LocalArtifactList';
-import { pickBoundProfile } from './connector';
-import { saveTargets } from './SaveToProjectButton';
-import { lastFolderName } from './WorkspaceFolderLabel';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { LocalComputerWaitNotice } from './LocalComputerWaitNotice.js';
+import { openArtifact } from './LocalArtifactList.js';
+import { pickBoundProfile } from './connector.js';
+import { saveTargets } from './SaveToProjectButton.js';
+import { lastFolderName } from './WorkspaceFolderLabel.js';
 
 const store = composeTestPage().store;
 const SERVER = 'https://api.example.test';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryPrefs, memoryStorage } from '../../prefs/prefsTesting.js';
-import { createAppStore } from '../createAppStore';
+import { createAppStore } from '../createAppStore.js';
 import { NOTIFY_PREFS_DEFAULTS } from '../../prefs/prefs.js';
 import { readPreferenceFields } from './preferences.js';
 import { testStoreEnv } from '../storeEnv.testing.js';

@@ -4,10 +4,10 @@
 
 import { useMemo, useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
-import { Button } from '../../../shell/kit/Button';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/language/translate';
-import { hasSensitive, maskSensitive, type MaskOptions } from './maskSensitive';
+import { Button } from '../../../shell/kit/Button.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { hasSensitive, maskSensitive, type MaskOptions } from './maskSensitive.js';
 
 export interface MaskedText {
   /** The text holds something that is masked. */

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TooltipProvider } from '../../../shell/kit/Tooltip';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { hasSensitive, maskSensitive, passesLuhn, SENSITIVE_MASK as M } from './maskSensitive';
-import { SensitiveRevealToggle, useMaskedText } from './SensitiveReveal';
+import { TooltipProvider } from '../../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { hasSensitive, maskSensitive, passesLuhn, SENSITIVE_MASK as M } from './maskSensitive.js';
+import { SensitiveRevealToggle, useMaskedText } from './SensitiveReveal.js';
 
 composeTestPage();
 afterEach(cleanup);

@@ -5,7 +5,7 @@
 import { useStore as useSelected } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { StoreState } from '../../../core/store/types.js';
-import { currentPage, isDevelopmentTestPage } from '../../../shell/pageRoot';
+import { currentPage, isDevelopmentTestPage } from '../../../shell/pageRoot.js';
 
 /** The page's persistent key-value storage as the lists use it; every key gets the "corvane." prefix. */
 export interface ListStorage {

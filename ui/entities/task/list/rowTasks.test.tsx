@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { aRun, aTask } from '../../../core/records/records.testing.js';
 import type { Task } from '../../../core/records/records.js';
-import { composeTestPage } from '../../../shell/pageTesting';
+import { composeTestPage } from '../../../shell/pageTesting.js';
 import { useRowTasks } from './rowTasks.js';
 
 const page = composeTestPage();

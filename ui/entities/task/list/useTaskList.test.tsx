@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { aPendingItem, aRun, aTask, anEmployee } from '../../../core/records/records.testing.js';
 import { readyLive } from '../../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../../shell/pageTesting';
+import { composeTestPage } from '../../../shell/pageTesting.js';
 import { useTaskList } from './useTaskList.js';
 import { useTaskMarks } from './taskMarks.js';
 import { useTaskViews, taskViewKey } from './taskViews.js';

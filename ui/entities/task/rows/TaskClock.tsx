@@ -4,9 +4,9 @@
 import { useEffect, useReducer } from 'react';
 import type { Task } from '../../../core/records/records.js';
 import { stopSlowSince } from '../../../core/records/taskStatus.js';
-import { useTranslate, type Translate } from '../../../shell/language/translate';
-import { formatTimeOfDay } from '../../../shell/kit/formatters';
-import { cn } from '../../../shell/kit/cn';
+import { useTranslate, type Translate } from '../../../shell/language/translate.js';
+import { formatTimeOfDay } from '../../../shell/kit/formatters.js';
+import { cn } from '../../../shell/kit/cn.js';
 import { formatDuration } from './taskTime.js';
 import { listen } from '../../../core/dom/listen.js';
 

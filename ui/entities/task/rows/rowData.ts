@@ -8,7 +8,7 @@ import { failureCardText, isOutcomeUncertain, stopSlowSince, taskOutcomeExplanat
 import { taskResultSummary } from '../../../core/records/mappers/tasks.js';
 import { FINISHED_STATUSES } from '../../../core/store/selectorsCore.js';
 import { currentLanguage, restate, type Translate } from '../../../i18n/translate.js';
-import { taskStatusPresentation, type StatusPresentation } from '../../../shell/kit/taskStatusPresentation';
+import { taskStatusPresentation, type StatusPresentation } from '../../../shell/kit/taskStatusPresentation.js';
 import { isWaitingOnOtherMember } from '../list/index.js';
 import { taskThreadKey } from '../list/taskThreads.js';
 import { formatDuration } from './taskTime.js';

@@ -7,7 +7,7 @@ import { mapTaskSummary } from '../../../core/records/mappers/tasks.js';
 import { TASK_SUMMARIES } from '../../../core/records/mappers/fixtures/tasks.js';
 import { taskRowData, type RowFacts } from './rowData.js';
 import { formatDuration, relativeAge, taskTimeSpan } from './taskTime.js';
-import { taskClockText } from './TaskClock';
+import { taskClockText } from './TaskClock.js';
 
 const NOW = Date.parse('2026-06-10T12:00:00.000Z');
 const t = (key: string, params?: Parameters<typeof translate>[1]) => translate(key, params);

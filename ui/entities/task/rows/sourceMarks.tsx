@@ -5,12 +5,12 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import { CalendarClock, MessageCircle, Share2, Users } from 'lucide-react';
 import type { Automation, Task } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
-import { useTranslate } from '../../../shell/language/translate';
-import { cn } from '../../../shell/kit/cn';
-import { scheduleText } from '../../automation/schedule';
-import { navigateTo } from '../../../shell/kit/navigation';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { TaskSourceBadge } from '../../../shell/kit/TaskStatus';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { cn } from '../../../shell/kit/cn.js';
+import { scheduleText } from '../../automation/schedule.js';
+import { navigateTo } from '../../../shell/kit/navigation.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { TaskSourceBadge } from '../../../shell/kit/TaskStatus.js';
 import { automationLink, isAutomationTask } from '../../automation/automationLink.js';
 
 type SourceTask = Pick<Task, 'id' | 'source' | 'automationId' | 'sharedById' | 'title' | 'employeeId' | 'runs' | 'status'>;

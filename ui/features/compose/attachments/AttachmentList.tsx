@@ -3,9 +3,9 @@
 import { FileText, Image as ImageIcon, Loader2, X } from 'lucide-react';
 import { forgetAttachmentFile } from '../../../core/commands/attachments.js';
 import type { Attachment } from '../../../core/records/records.js';
-import { cn } from '../../../shell/kit/cn';
-import { formatBytes } from '../../../shell/kit/formatters';
-import { useTranslate } from '../../../shell/language/translate';
+import { cn } from '../../../shell/kit/cn.js';
+import { formatBytes } from '../../../shell/kit/formatters.js';
+import { useTranslate } from '../../../shell/language/translate.js';
 
 export interface AttachmentListProps {
   attachments: readonly Attachment[];

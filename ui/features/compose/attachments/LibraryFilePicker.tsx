@@ -8,15 +8,15 @@ import type { Attachment, FileItem } from '../../../core/records/records.js';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { translate } from '../../../i18n/translate.js';
-import { Button } from '../../../shell/kit/Button';
-import { DialogBody, DialogFooter, DialogRoot, Dialog } from '../../../shell/kit/Dialog';
-import { Input } from '../../../shell/kit/Input';
-import { cn } from '../../../shell/kit/cn';
-import { formatBytes } from '../../../shell/kit/formatters';
-import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/language/translate';
-import { MAX_DRAFT_ATTACHMENTS } from './draftFiles';
-import { isAttachableLibraryFile, libraryAdditions } from './libraryFiles';
+import { Button } from '../../../shell/kit/Button.js';
+import { DialogBody, DialogFooter, DialogRoot, Dialog } from '../../../shell/kit/Dialog.js';
+import { Input } from '../../../shell/kit/Input.js';
+import { cn } from '../../../shell/kit/cn.js';
+import { formatBytes } from '../../../shell/kit/formatters.js';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { MAX_DRAFT_ATTACHMENTS } from './draftFiles.js';
+import { isAttachableLibraryFile, libraryAdditions } from './libraryFiles.js';
 import type { FilesLoadState } from '../../../core/store/slices/files.js';
 
 export interface LibraryFilePickerProps {

@@ -8,8 +8,8 @@ import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { connectionStatus } from '../../../core/store/slices/connectionStatus.js';
 import { translate } from '../../../i18n/translate.js';
-import { currentPage } from '../../../shell/pageRoot';
-import { addDraftFiles, type IntakeFile } from './draftFiles';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { addDraftFiles, type IntakeFile } from './draftFiles.js';
 
 export interface DraftAttachmentAccess {
   read: () => readonly Attachment[];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearAttachmentRegistry, uploadComposerAttachments } from '../../../core/commands/attachments.js';
 import type { Attachment } from '../../../core/records/records.js';
-import { addDraftFiles, attachmentKind, MAX_DRAFT_BYTES, type IntakeFile } from './draftFiles';
+import { addDraftFiles, attachmentKind, MAX_DRAFT_BYTES, type IntakeFile } from './draftFiles.js';
 
 const MiB = 1024 * 1024;
 const file = (name: string, size: number, type = ''): IntakeFile => ({ name, size, type, arrayBuffer: async () => new ArrayBuffer(size) });

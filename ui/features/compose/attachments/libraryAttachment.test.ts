@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { FileItem } from '../../../core/records/records.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { attachLibraryFileToDraft, isAttachableLibraryFile } from './libraryAttachment';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { attachLibraryFileToDraft, isAttachableLibraryFile } from './libraryAttachment.js';
 
 const store = composeTestPage().store;
 

@@ -5,8 +5,8 @@
 import type { FileItem } from '../../../core/records/records.js';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
-import { currentPage } from '../../../shell/pageRoot';
-import { attachLibraryFileToDraft as attachWith, isAttachableLibraryFile } from './libraryFiles';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { attachLibraryFileToDraft as attachWith, isAttachableLibraryFile } from './libraryFiles.js';
 
 export { isAttachableLibraryFile };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Attachment, FileItem } from '../../../core/records/records.js';
-import { attachLibraryFileToDraft, isAttachableLibraryFile, libraryAdditions, libraryAttachment } from './libraryFiles';
+import { attachLibraryFileToDraft, isAttachableLibraryFile, libraryAdditions, libraryAttachment } from './libraryFiles.js';
 
 const file = (n: number, over: Partial<FileItem> = {}): FileItem => ({
   id: `lib_${n}~lv_${n}`,

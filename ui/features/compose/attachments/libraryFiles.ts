@@ -4,7 +4,7 @@
 
 import type { Attachment, FileItem } from '../../../core/records/records.js';
 import { translate } from '../../../i18n/translate.js';
-import { MAX_DRAFT_ATTACHMENTS } from './draftFiles';
+import { MAX_DRAFT_ATTACHMENTS } from './draftFiles.js';
 
 const LIBRARY_VERSION = /^lv_[A-Za-z0-9_-]+$/;
 

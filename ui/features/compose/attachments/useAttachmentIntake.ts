@@ -5,9 +5,9 @@
 
 import { useRef, useState, type ClipboardEvent, type DragEvent, type RefObject } from 'react';
 import type { Attachment } from '../../../core/records/records.js';
-import { addComposerFiles, retryDraftUpload, type DraftAttachmentAccess } from './attachmentIntake';
-import type { IntakeFile } from './draftFiles';
-import { useStableCallback } from '../composer/stableCallback';
+import { addComposerFiles, retryDraftUpload, type DraftAttachmentAccess } from './attachmentIntake.js';
+import type { IntakeFile } from './draftFiles.js';
+import { useStableCallback } from '../composer/stableCallback.js';
 
 /** Whether a drag carries files (and not only text or a link). */
 export const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');

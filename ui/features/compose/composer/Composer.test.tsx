@@ -3,10 +3,10 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { anEmployee } from '../../../core/records/records.testing.js';
 import type { StoreState } from '../../../core/store/types.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask/newTask';
-import { Composer } from './Composer';
-import { HOME_FILES_EVENT } from './useHomeComposerEvents';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask/newTask.js';
+import { Composer } from './Composer.js';
+import { HOME_FILES_EVENT } from './useHomeComposerEvents.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -2,13 +2,13 @@
 // project (on the home page), the agent, the computer, and for a conversation
 // on this computer its engine and folder.
 
-import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/language/translate';
-import { AgentPicker } from '../target/AgentPicker';
-import { ComputerPicker } from '../target/ComputerPicker';
-import { EngineBadge, WorkspaceFolderPicker } from '../settings/ConversationSettingsControls';
-import { ProjectPicker } from '../target/ProjectPicker';
-import type { NewTaskTarget } from '../target/useNewTaskTarget';
+import { cn } from '../../../shell/kit/cn.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { AgentPicker } from '../target/AgentPicker.js';
+import { ComputerPicker } from '../target/ComputerPicker.js';
+import { EngineBadge, WorkspaceFolderPicker } from '../settings/ConversationSettingsControls.js';
+import { ProjectPicker } from '../target/ProjectPicker.js';
+import type { NewTaskTarget } from '../target/useNewTaskTarget.js';
 
 export function ComposerContextRow({ chosen, home, inert, openBelow }: { chosen: NewTaskTarget; home: boolean; inert: boolean; openBelow: boolean }) {
   const t = useTranslate();

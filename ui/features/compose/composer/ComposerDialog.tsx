@@ -4,10 +4,10 @@
 import { X } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useStore } from '../../../core/store/index.js';
-import { Button } from '../../../shell/kit/Button';
-import { DialogClose, DialogRoot, Dialog, DialogBody } from '../../../shell/kit/Dialog';
-import { useTranslate } from '../../../shell/language/translate';
-import { Composer } from './Composer';
+import { Button } from '../../../shell/kit/Button.js';
+import { DialogClose, DialogRoot, Dialog, DialogBody } from '../../../shell/kit/Dialog.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { Composer } from './Composer.js';
 
 export function ComposerDialog() {
   const t = useTranslate();

@@ -6,12 +6,12 @@ import { Plus } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { ConnectorBinding, ConnectorDef } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, SubMenu, SubMenuContent, SubMenuTrigger } from '../../../shell/kit/Menu';
-import { Tooltip, TooltipProvider } from '../../../shell/kit/Tooltip';
-import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/language/translate';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, SubMenu, SubMenuContent, SubMenuTrigger } from '../../../shell/kit/Menu.js';
+import { Tooltip, TooltipProvider } from '../../../shell/kit/Tooltip.js';
+import { cn } from '../../../shell/kit/cn.js';
+import { useTranslate } from '../../../shell/language/translate.js';
 import { restate } from '../../../i18n/translate.js';
-import type { ComposerAction } from './composerActions';
+import type { ComposerAction } from './composerActions.js';
 
 export interface AgentApp {
   id: string;

@@ -3,10 +3,10 @@
 // the last send (with the way to mend a wallet or an agent that blocks it).
 
 import { restate } from '../../../i18n/translate.js';
-import { RouteLink } from '../../../shell/kit/RouteLink';
-import { useTranslate } from '../../../shell/language/translate';
-import type { NewTaskSend } from '../newTask/useNewTaskSend';
-import type { NewTaskTarget } from '../target/useNewTaskTarget';
+import { RouteLink } from '../../../shell/kit/RouteLink.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import type { NewTaskSend } from '../newTask/useNewTaskSend.js';
+import type { NewTaskTarget } from '../target/useNewTaskTarget.js';
 
 export function ComposerNotes({ chosen, sending, text, error }: { chosen: NewTaskTarget; sending: NewTaskSend; text: string; error: string | undefined }) {
   const t = useTranslate();

@@ -2,9 +2,9 @@
 // one without taking the focus from the text.
 
 import type { Employee } from '../../../core/records/records.js';
-import { cn } from '../../../shell/kit/cn';
-import { EmployeeAvatar } from '../../../shell/kit/PersonaAvatar';
-import { useTranslate } from '../../../shell/language/translate';
+import { cn } from '../../../shell/kit/cn.js';
+import { EmployeeAvatar } from '../../../shell/kit/PersonaAvatar.js';
+import { useTranslate } from '../../../shell/language/translate.js';
 
 export function MentionList({ choices, active, onChoose }: { choices: readonly Employee[]; active: number; onChoose: (choice: Employee) => void }) {
   const t = useTranslate();

@@ -3,8 +3,8 @@
 
 import { memo } from 'react';
 import { ArrowUp, Loader2 } from 'lucide-react';
-import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/language/translate';
+import { cn } from '../../../shell/kit/cn.js';
+import { useTranslate } from '../../../shell/language/translate.js';
 
 export interface SendButtonProps {
   ready: boolean;

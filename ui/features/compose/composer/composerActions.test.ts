@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions';
+import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions.js';
 
 const actions = (change: Partial<Parameters<typeof composerActions>[0]> = {}) =>
   composerActions({ offline: false, attachmentCount: 0, surface: 'new', hasAttachments: false, liveMode: true, onUpload: vi.fn(), onLibrary: vi.fn(), onMention: vi.fn(), onAutomation: vi.fn(), ...change });

@@ -2,7 +2,7 @@
 // popup, their filter, the slash trigger and the popup's keys.
 
 import { translate } from '../../../i18n/translate.js';
-import { MAX_DRAFT_ATTACHMENTS } from '../attachments/draftFiles';
+import { MAX_DRAFT_ATTACHMENTS } from '../attachments/draftFiles.js';
 
 export type ComposerActionId = 'upload' | 'library' | 'mention' | 'apps' | 'automation';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { anEmployee, aComputer } from '../../../core/records/records.testing.js';
-import { executionTarget } from '../target/executionTarget';
-import { isReadyToSend, mentionQuery, sendHint, type ReadinessInput } from './sendHint';
+import { executionTarget } from '../target/executionTarget.js';
+import { isReadyToSend, mentionQuery, sendHint, type ReadinessInput } from './sendHint.js';
 
 const ready: ReadinessInput = {
   text: '写周报',
@@ -90,7 +90,7 @@ describe('where the task runs', () => {
 
 describe('names of computers that look alike', () => {
   it('labels by keeper, else by kind, else by the end of the id', async () => {
-    const { disambiguateComputerNames } = await import('../target/computerChoice');
+    const { disambiguateComputerNames } = await import('../target/computerChoice.js');
     const { translate } = await import('../../../i18n/translate.js');
     const labels = disambiguateComputerNames([
       aComputer({ id: 'c_0001', name: 'Ubuntu', keeperName: '小李', kind: 'computer', attached: false }),

@@ -6,15 +6,15 @@
 import { useMemo, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from '../../../core/store/index.js';
-import { useTranslate } from '../../../shell/language/translate';
-import { composerActions, filterComposerActions, handleCommandMenuKey, slashQuery } from './composerActions';
-import type { useAddMenuState } from './ComposerMenus';
-import { sendOnEnter } from './sendOnEnter';
-import { useStableCallback } from './stableCallback';
-import type { useAttachmentIntake } from '../attachments/useAttachmentIntake';
-import type { NewTaskDraft } from '../newTask/useNewTaskDraft';
-import type { NewTaskSend } from '../newTask/useNewTaskSend';
-import type { TextTriggers } from './useTextTriggers';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { composerActions, filterComposerActions, handleCommandMenuKey, slashQuery } from './composerActions.js';
+import type { useAddMenuState } from './ComposerMenus.js';
+import { sendOnEnter } from './sendOnEnter.js';
+import { useStableCallback } from './stableCallback.js';
+import type { useAttachmentIntake } from '../attachments/useAttachmentIntake.js';
+import type { NewTaskDraft } from '../newTask/useNewTaskDraft.js';
+import type { NewTaskSend } from '../newTask/useNewTaskSend.js';
+import type { TextTriggers } from './useTextTriggers.js';
 
 export interface ComposerCommandsInput {
   draftState: NewTaskDraft;

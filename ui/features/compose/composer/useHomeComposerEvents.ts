@@ -3,9 +3,9 @@
 // empty) and hands it the files dropped on the page.
 
 import { useEffect, type RefObject } from 'react';
-import type { IntakeFile } from '../attachments/draftFiles';
-import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask/newTask';
-import type { NewTaskDraft } from '../newTask/useNewTaskDraft';
+import type { IntakeFile } from '../attachments/draftFiles.js';
+import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask/newTask.js';
+import type { NewTaskDraft } from '../newTask/useNewTaskDraft.js';
 
 /** Files dropped on the home page, for its composer. */
 export const HOME_FILES_EVENT = 'corvane:home-files';

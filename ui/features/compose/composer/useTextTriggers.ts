@@ -4,11 +4,11 @@
 
 import { useState, type RefObject } from 'react';
 import type { Employee } from '../../../core/records/records.js';
-import { slashOpens, slashQuery } from './composerActions';
-import { mentionQuery } from './sendHint';
-import { useStableCallback } from './stableCallback';
-import type { NewTaskDraft } from '../newTask/useNewTaskDraft';
-import type { NewTaskTarget } from '../target/useNewTaskTarget';
+import { slashOpens, slashQuery } from './composerActions.js';
+import { mentionQuery } from './sendHint.js';
+import { useStableCallback } from './stableCallback.js';
+import type { NewTaskDraft } from '../newTask/useNewTaskDraft.js';
+import type { NewTaskTarget } from '../target/useNewTaskTarget.js';
 
 interface MentionState {
   start: number;

@@ -12,7 +12,7 @@ import {
   type SendEnv,
   type SendResult,
   type SendTarget,
-} from './sendFlow';
+} from './sendFlow.js';
 
 interface Script {
   consent?: () => Promise<boolean>;

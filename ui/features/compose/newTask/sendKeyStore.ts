@@ -4,8 +4,8 @@
 
 import { draftStorageKey } from '../../../core/replica/drafts.js';
 import type { Outbox } from '../../../core/replica/outbox.js';
-import type { SendRequestKey } from './sendFlow';
-import { draftsOf } from '../target/rememberedTarget';
+import type { SendRequestKey } from './sendFlow.js';
+import { draftsOf } from '../target/rememberedTarget.js';
 
 const isKey = (value: unknown): value is SendRequestKey =>
   typeof value === 'object' && value !== null && typeof (value as SendRequestKey).hash === 'string' && typeof (value as SendRequestKey).key === 'string';

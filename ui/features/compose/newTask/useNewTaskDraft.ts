@@ -7,7 +7,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { Attachment } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
 import type { ComposerDraft, StoreState } from '../../../core/store/types.js';
-import type { DraftAttachmentAccess } from '../attachments/attachmentIntake';
+import type { DraftAttachmentAccess } from '../attachments/attachmentIntake.js';
 
 const EMPTY_DRAFT: ComposerDraft = Object.freeze({ text: '', attachments: [] }) as ComposerDraft;
 

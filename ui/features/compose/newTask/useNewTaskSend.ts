@@ -11,14 +11,14 @@ import { liveScopeKey, outboxScopeKey } from '../../../core/replica/outboxScope.
 import { useStore } from '../../../core/store/index.js';
 import { connectionStatus, shownConnectionStatus } from '../../../core/store/slices/connectionStatus.js';
 import { translate } from '../../../i18n/translate.js';
-import { currentPage } from '../../../shell/pageRoot';
-import { uploadDraftAttachments } from '../attachments/attachmentIntake';
-import { runSend, sendFailureNotice, subscribeSendFailureNotice, THIS_COMPUTER, type SendEnv } from './sendFlow';
-import { canQueueOffline, isReadyToSend, sendHint } from '../composer/sendHint';
-import { persistedSendKey } from './sendKeyStore';
-import { useStableCallback } from '../composer/stableCallback';
-import type { NewTaskDraft } from './useNewTaskDraft';
-import type { NewTaskTarget } from '../target/useNewTaskTarget';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { uploadDraftAttachments } from '../attachments/attachmentIntake.js';
+import { runSend, sendFailureNotice, subscribeSendFailureNotice, THIS_COMPUTER, type SendEnv } from './sendFlow.js';
+import { canQueueOffline, isReadyToSend, sendHint } from '../composer/sendHint.js';
+import { persistedSendKey } from './sendKeyStore.js';
+import { useStableCallback } from '../composer/stableCallback.js';
+import type { NewTaskDraft } from './useNewTaskDraft.js';
+import type { NewTaskTarget } from '../target/useNewTaskTarget.js';
 
 export type NewTaskSend = ReturnType<typeof useNewTaskSend>;
 

@@ -5,17 +5,17 @@
 import { Check, ChevronDown, Folder, Loader2, ShieldCheck } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import type { ModelCatalog } from '../../../entities/agent/modelCatalog';
-import { Button } from '../../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../../shell/kit/Dialog';
-import { Popover, PopoverContent, PopoverTrigger } from '../../../shell/kit/Popover';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/language/translate';
-import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
-import { DEFAULT_ENGINE, PERMISSION_MODES, THINKING_LEVEL_LABELS, folderName, type LocalModelCatalog } from './conversationSettings';
-import { TaskModelPicker } from '../target/TaskModelPicker';
-import type { ConversationSettingsController } from './useConversationSettings';
+import type { ModelCatalog } from '../../../entities/agent/modelCatalog.js';
+import { Button } from '../../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../../shell/kit/Dialog.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../../../shell/kit/Popover.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { cn } from '../../../shell/kit/cn.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { useAsyncAction } from '../../../shell/kit/useAsyncAction.js';
+import { DEFAULT_ENGINE, PERMISSION_MODES, THINKING_LEVEL_LABELS, folderName, type LocalModelCatalog } from './conversationSettings.js';
+import { TaskModelPicker } from '../target/TaskModelPicker.js';
+import type { ConversationSettingsController } from './useConversationSettings.js';
 
 const trigger = (row?: boolean) =>
   cn(

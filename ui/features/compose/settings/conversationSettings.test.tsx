@@ -1,8 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { draftSetup, folderName, levelBeforeModelChange, levelsFor, unavailableReason, type LocalModelCatalog, type ReadinessFacts } from './conversationSettings';
-import { useConversationSettings } from './useConversationSettings';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { draftSetup, folderName, levelBeforeModelChange, levelsFor, unavailableReason, type LocalModelCatalog, type ReadinessFacts } from './conversationSettings.js';
+import { useConversationSettings } from './useConversationSettings.js';
 
 composeTestPage();
 

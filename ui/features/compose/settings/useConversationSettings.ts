@@ -20,7 +20,7 @@ import {
   type LocalModelCatalog,
   type RuntimeStatus,
   type StoredConversationSettings,
-} from './conversationSettings';
+} from './conversationSettings.js';
 
 export interface ConversationSettingsOptions {
   enabled?: boolean;

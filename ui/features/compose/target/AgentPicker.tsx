@@ -6,10 +6,10 @@ import { Check, ChevronDown, Loader2 } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { Employee } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
-import { EmployeeAvatar } from '../../../shell/kit/PersonaAvatar';
-import { Menu, MenuContent, MenuLabel, MenuTrigger, RawMenuItem } from '../../../shell/kit/Menu';
-import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/language/translate';
+import { EmployeeAvatar } from '../../../shell/kit/PersonaAvatar.js';
+import { Menu, MenuContent, MenuLabel, MenuTrigger, RawMenuItem } from '../../../shell/kit/Menu.js';
+import { cn } from '../../../shell/kit/cn.js';
+import { useTranslate } from '../../../shell/language/translate.js';
 
 export interface AgentPickerProps {
   employees: readonly Employee[];

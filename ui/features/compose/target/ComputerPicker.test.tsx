@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aComputer, anEmployee } from '../../../core/records/records.testing.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { ComputerPicker, type ComputerPickerProps } from './ComputerPicker';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { ComputerPicker, type ComputerPickerProps } from './ComputerPicker.js';
 
 composeTestPage();
 afterEach(cleanup);

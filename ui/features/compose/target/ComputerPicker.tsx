@@ -9,18 +9,18 @@ import { useNavigate } from 'react-router';
 import type { Computer, Employee } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
 import { translate } from '../../../i18n/translate.js';
-import { Button } from '../../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../../shell/kit/Dialog';
-import { computerStatusPresentation } from '../../../shell/kit/computerStatus';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../../shell/kit/Menu';
-import { StatusBadge } from '../../../shell/kit/StatusBadge';
-import { useTranslate } from '../../../shell/language/translate';
-import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
+import { Button } from '../../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../../shell/kit/Dialog.js';
+import { computerStatusPresentation } from '../../../shell/kit/computerStatus.js';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../../shell/kit/Menu.js';
+import { StatusBadge } from '../../../shell/kit/StatusBadge.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { useAsyncAction } from '../../../shell/kit/useAsyncAction.js';
 import { computerNameFromHost } from '../../../core/records/mappers/devices.js';
-import { disambiguateComputerNames, isUsableComputer, menuPlacement, type MenuPlacement } from './computerChoice';
-import { EMPLOYEE_DEFAULT, THIS_COMPUTER } from '../newTask/sendFlow';
+import { disambiguateComputerNames, isUsableComputer, menuPlacement, type MenuPlacement } from './computerChoice.js';
+import { EMPLOYEE_DEFAULT, THIS_COMPUTER } from '../newTask/sendFlow.js';
 
-export { disambiguateComputerNames } from './computerChoice';
+export { disambiguateComputerNames } from './computerChoice.js';
 
 export interface ComputerPickerProps {
   agent: Employee;

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { PhoneExecutionSettings, changePhoneExecution } from './PhoneExecutionSettings';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { PhoneExecutionSettings, changePhoneExecution } from './PhoneExecutionSettings.js';
 
 composeTestPage();
 afterEach(cleanup);

@@ -5,8 +5,8 @@ import { Check, ChevronDown, Smartphone } from 'lucide-react';
 import { Select } from 'radix-ui';
 import { memo } from 'react';
 import { defaultPhoneExecution, type PhoneExecution, type PhoneExecutionMode, type PhoneObservationMode } from '../../../core/commands/phoneSettings.js';
-import { OVERLAY_LAYER } from '../../../shell/kit/Dialog';
-import { useTranslate } from '../../../shell/language/translate';
+import { OVERLAY_LAYER } from '../../../shell/kit/Dialog.js';
+import { useTranslate } from '../../../shell/language/translate.js';
 
 const EXECUTION_MODES: readonly [PhoneExecutionMode, string][] = [
   ['flash', 'Flash · 快速执行'],

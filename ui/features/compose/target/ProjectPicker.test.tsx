@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { TooltipProvider } from '../../../shell/kit/Tooltip';
-import { aProject } from '../../../entities/project/projects.testing';
-import { useProjectDialogs } from '../../../entities/project/projectHooks';
-import { ProjectPicker } from './ProjectPicker';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { TooltipProvider } from '../../../shell/kit/Tooltip.js';
+import { aProject } from '../../../entities/project/projects.testing.js';
+import { useProjectDialogs } from '../../../entities/project/projectHooks.js';
+import { ProjectPicker } from './ProjectPicker.js';
 
 composeTestPage();
 afterEach(cleanup);

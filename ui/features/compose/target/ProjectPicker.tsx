@@ -6,11 +6,11 @@ import { memo } from 'react';
 import { Check, ChevronDown, Folder, FolderPlus } from 'lucide-react';
 import { activeProjectsByRecency } from '../../../core/projects/rules.js';
 import type { Project } from '../../../core/projects/records.js';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../../shell/kit/Menu';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/language/translate';
-import { ProjectIcon } from '../../../entities/project/ProjectIcon';
-import { useProjectDialogs } from '../../../entities/project/projectHooks';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../../shell/kit/Menu.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { ProjectIcon } from '../../../entities/project/ProjectIcon.js';
+import { useProjectDialogs } from '../../../entities/project/projectHooks.js';
 
 export interface ProjectPickerProps {
   value: Project | undefined;

@@ -1,9 +1,9 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MODEL_CATALOG_STORAGE_KEY, modelCatalogScopeKey, type ModelCatalog } from '../../../entities/agent/modelCatalog';
-import { TooltipProvider } from '../../../shell/kit/Tooltip';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { MODEL_AUTO_KEY } from './modelChoice';
+import { MODEL_CATALOG_STORAGE_KEY, modelCatalogScopeKey, type ModelCatalog } from '../../../entities/agent/modelCatalog.js';
+import { TooltipProvider } from '../../../shell/kit/Tooltip.js';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { MODEL_AUTO_KEY } from './modelChoice.js';
 
 const page = composeTestPage();
 afterEach(cleanup);
@@ -28,7 +28,7 @@ describe('the task model picker', () => {
     // The catalogue the picker paints from before any answer: the cache the window keeps.
     localStorage.setItem(MODEL_CATALOG_STORAGE_KEY, JSON.stringify({ [JSON.stringify([modelCatalogScopeKey(state), 'e1', state.lang])]: catalog }));
     localStorage.setItem(MODEL_AUTO_KEY, '1');
-    const { TaskModelPicker } = await import('./TaskModelPicker');
+    const { TaskModelPicker } = await import('./TaskModelPicker.js');
     const toast = vi.spyOn(page.toaster, 'toast');
     const onChange = vi.fn();
     const picker = <TaskModelPicker employeeId="e1" value="gone" onChange={onChange} />;
@@ -44,7 +44,7 @@ describe('the task model picker', () => {
 
 describe('the model picker of a conversation on this computer', () => {
   it("uses the runtime's catalogue, shows the thinking section and keeps the model when the level cannot be adapted", async () => {
-    const { TaskModelPicker } = await import('./TaskModelPicker');
+    const { TaskModelPicker } = await import('./TaskModelPicker.js');
     const { act, fireEvent, screen, waitFor } = await import('@testing-library/react');
     const onChange = vi.fn();
     const beforeChange = vi.fn(async () => false);
@@ -76,7 +76,7 @@ describe('the model picker of a conversation on this computer', () => {
 
 describe('managing the models from the picker', () => {
   it('offers "管理模型…" only when the catalogue allows it, and it closes the picker for the agent models dialog', async () => {
-    const { TaskModelPicker } = await import('./TaskModelPicker');
+    const { TaskModelPicker } = await import('./TaskModelPicker.js');
     const { act, fireEvent, screen, waitFor } = await import('@testing-library/react');
     const refresh = vi.fn();
     const open = (managed: boolean) =>

@@ -5,19 +5,19 @@
 
 import { Check, ChevronDown, Cpu, Loader2, Settings2, Sparkles } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useModelCatalog, type ModelCatalog } from '../../../entities/agent/modelCatalog';
-import { ModelBrandIcon } from '../../../entities/agent/ModelBrandIcon';
-import { AgentModelsDialog } from '../../modelSettings/AgentModelsDialog';
+import { useModelCatalog, type ModelCatalog } from '../../../entities/agent/modelCatalog.js';
+import { ModelBrandIcon } from '../../../entities/agent/ModelBrandIcon.js';
+import { AgentModelsDialog } from '../../modelSettings/AgentModelsDialog.js';
 import { useStore } from '../../../core/store/index.js';
 import { translate } from '../../../i18n/translate.js';
-import { cn } from '../../../shell/kit/cn';
-import { Popover, PopoverContent, PopoverTrigger } from '../../../shell/kit/Popover';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/language/translate';
-import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
+import { cn } from '../../../shell/kit/cn.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../../../shell/kit/Popover.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { useAsyncAction } from '../../../shell/kit/useAsyncAction.js';
 import type { PhoneReasoning } from '../../../core/commands/phoneSettings.js';
-import { automaticHint, catalogModelName, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelValue } from './modelChoice';
+import { automaticHint, catalogModelName, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelValue } from './modelChoice.js';
 
 export interface TaskModelPickerProps {
   employeeId: string | undefined;

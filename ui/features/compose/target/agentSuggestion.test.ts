@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { anEmployee, aComputer } from '../../../core/records/records.testing.js';
-import { suggestAgentForText } from './agentSuggestion';
+import { suggestAgentForText } from './agentSuggestion.js';
 
 const shop = anEmployee({ id: 'e_shop', name: '店长', computerId: 'c_shop' });
 const cs = anEmployee({ id: 'e_cs', name: '客服' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aComputer, anEmployee } from '../../../core/records/records.testing.js';
-import { disambiguateComputerNames, localTargetState, menuPlacement } from './computerChoice';
+import { disambiguateComputerNames, localTargetState, menuPlacement } from './computerChoice.js';
 
 const t = (text: string, values: Record<string, string | number> = {}) => text.replace(/\{(\w+)\}/g, (_, key: string) => String(values[key]));
 

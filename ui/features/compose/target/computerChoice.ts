@@ -4,7 +4,7 @@
 
 import { computerNameFromHost } from '../../../core/records/mappers/devices.js';
 import type { Computer, Employee } from '../../../core/records/records.js';
-import { EMPLOYEE_DEFAULT, THIS_COMPUTER } from '../newTask/sendFlow';
+import { EMPLOYEE_DEFAULT, THIS_COMPUTER } from '../newTask/sendFlow.js';
 
 const USABLE = new Set(['online', 'sleeping', 'waking']);
 export const isUsableComputer = (computer: Pick<Computer, 'status'>): boolean => USABLE.has(computer.status);

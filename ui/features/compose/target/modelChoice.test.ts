@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelCatalog } from '../../../entities/agent/modelCatalog';
-import { DEFAULT_MODEL_ID, MODEL_AUTO_KEY, automaticHint, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelFacts } from './modelChoice';
+import type { ModelCatalog } from '../../../entities/agent/modelCatalog.js';
+import { DEFAULT_MODEL_ID, MODEL_AUTO_KEY, automaticHint, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelFacts } from './modelChoice.js';
 
 const catalog = (over: Partial<ModelCatalog> = {}): ModelCatalog => ({
   default_model_id: '',

@@ -2,8 +2,8 @@
 // stands for, what the trigger says, which models are offered, whether the
 // current choice can be sent, and when a stored choice is dropped.
 
-import type { CatalogModel, ModelCatalog } from '../../../entities/agent/modelCatalog';
-import { isModelSelectable } from '../../../entities/agent/modelCatalog';
+import type { CatalogModel, ModelCatalog } from '../../../entities/agent/modelCatalog.js';
+import { isModelSelectable } from '../../../entities/agent/modelCatalog.js';
 import { isGeneralModel, modelSortRank, type PhoneReasoning } from '../../../core/commands/phoneSettings.js';
 import { modelDisplayName } from '../../../entities/agent/modelNaming.js';
 

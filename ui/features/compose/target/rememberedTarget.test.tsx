@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Outbox } from '../../../core/replica/outbox.js';
-import { targetIdentity, useRememberedTarget } from './rememberedTarget';
+import { targetIdentity, useRememberedTarget } from './rememberedTarget.js';
 
 /** The draft part of an outbox: values by scope and name, loaded on request. */
 function fakeOutbox(stored: Record<string, unknown> = {}, later: Record<string, unknown> = {}) {
@@ -44,7 +44,7 @@ describe('the remembered computer of an agent', () => {
 
 describe('the kept send key', () => {
   it('is read back by the composer of a reloaded window, and dropped for everyone once the task was accepted', async () => {
-    const { persistedSendKey } = await import('../newTask/sendKeyStore');
+    const { persistedSendKey } = await import('../newTask/sendKeyStore.js');
     const { outbox } = fakeOutbox();
     const before = persistedSendKey(outbox, 'scope-s1', 'home');
     before.current = { hash: 'h1', key: 'task-1' };

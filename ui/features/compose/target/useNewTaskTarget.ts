@@ -15,17 +15,17 @@ import { outboxScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { useAgentsUsableFirst, useUsableAgents } from '../../../core/store/selectors.js';
 import type { ComposerDraft } from '../../../core/store/types.js';
-import { useProject, useProjects, useProjectsEnabled } from '../../../entities/project/projectHooks';
-import { currentPage } from '../../../shell/pageRoot';
-import { suggestAgentForText } from './agentSuggestion';
-import { localTargetState } from './computerChoice';
-import type { ConversationSettings } from '../settings/conversationSettings';
-import { executionTarget } from './executionTarget';
-import { targetIdentity, useRememberedTarget } from './rememberedTarget';
-import { EMPLOYEE_DEFAULT } from '../newTask/sendFlow';
-import { useStableCallback } from '../composer/stableCallback';
-import { useConversationSettings } from '../settings/useConversationSettings';
-import type { NewTaskDraft } from '../newTask/useNewTaskDraft';
+import { useProject, useProjects, useProjectsEnabled } from '../../../entities/project/projectHooks.js';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { suggestAgentForText } from './agentSuggestion.js';
+import { localTargetState } from './computerChoice.js';
+import type { ConversationSettings } from '../settings/conversationSettings.js';
+import { executionTarget } from './executionTarget.js';
+import { targetIdentity, useRememberedTarget } from './rememberedTarget.js';
+import { EMPLOYEE_DEFAULT } from '../newTask/sendFlow.js';
+import { useStableCallback } from '../composer/stableCallback.js';
+import { useConversationSettings } from '../settings/useConversationSettings.js';
+import type { NewTaskDraft } from '../newTask/useNewTaskDraft.js';
 
 /** The agent a new task goes to when the draft names none that can take it. */
 export function resolveAgent(

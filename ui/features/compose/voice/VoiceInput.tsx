@@ -7,13 +7,13 @@ import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'reac
 import { createPortal } from 'react-dom';
 import { outboxScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
-import { Button } from '../../../shell/kit/Button';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/language/translate';
-import { createVoiceInput, retryLabel, type VoiceAnswer, type VoiceState } from './voiceInput';
-import { VoiceRecorder } from './voiceRecorder';
-import { voiceErrorText } from './voiceTexts';
+import { Button } from '../../../shell/kit/Button.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { currentPage } from '../../../shell/pageRoot.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { createVoiceInput, retryLabel, type VoiceAnswer, type VoiceState } from './voiceInput.js';
+import { VoiceRecorder } from './voiceRecorder.js';
+import { voiceErrorText } from './voiceTexts.js';
 import { listen } from '../../../core/dom/listen.js';
 
 export interface VoiceEditor {

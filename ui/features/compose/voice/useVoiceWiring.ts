@@ -4,7 +4,7 @@
 // voice status, and the editor the dictation writes into.
 
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import type { VoiceEditor, VoiceInputProps } from './VoiceInput';
+import type { VoiceEditor, VoiceInputProps } from './VoiceInput.js';
 
 export function useVoiceWiring(textarea: RefObject<HTMLTextAreaElement | null>, editor: VoiceEditor) {
   const [dictating, setDictating] = useState(false);

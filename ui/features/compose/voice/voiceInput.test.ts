@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createVoiceInput, retryLabel, type RecorderHandle, type VoiceAnswer, type VoiceState } from './voiceInput';
-import type { RecorderEvents, Recording } from './voiceRecorder';
-import { voiceErrorText } from './voiceTexts';
+import { createVoiceInput, retryLabel, type RecorderHandle, type VoiceAnswer, type VoiceState } from './voiceInput.js';
+import type { RecorderEvents, Recording } from './voiceRecorder.js';
+import { voiceErrorText } from './voiceTexts.js';
 
 const audio = (size: number): Recording => ({ blob: new Blob([new Uint8Array(size)], { type: 'audio/webm' }), mime: 'audio/webm' });
 

@@ -4,8 +4,8 @@
 // changes nothing. A recording outlives a failed transcription, so it can be
 // sent again without recording anew.
 
-import { CONSENT_CODES, RECORD_AGAIN_CODES } from './voiceTexts';
-import type { RecorderEvents, Recording } from './voiceRecorder';
+import { CONSENT_CODES, RECORD_AGAIN_CODES } from './voiceTexts.js';
+import type { RecorderEvents, Recording } from './voiceRecorder.js';
 
 export type VoicePhase = 'idle' | 'checking' | 'starting' | 'recording' | 'ready' | 'stopping' | 'transcribing' | 'error';
 

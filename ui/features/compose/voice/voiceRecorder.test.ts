@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_RECORDING_BYTES, VoiceRecorder, levelOf, type RecorderEvents, type RecorderLike, type RecorderPlatform } from './voiceRecorder';
+import { MAX_RECORDING_BYTES, VoiceRecorder, levelOf, type RecorderEvents, type RecorderLike, type RecorderPlatform } from './voiceRecorder.js';
 
 class FakeRecorder implements RecorderLike {
   static last: FakeRecorder | undefined;

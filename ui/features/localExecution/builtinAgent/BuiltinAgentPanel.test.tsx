@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { runtimeScopeKey } from '../localIdentity';
-import { BuiltinAgentPanel, currentWorkspace, RUNTIME_POLL_MS, workspaceDisplayName } from './BuiltinAgentPanel';
-import { PLATFORM_POLL_MS } from './useBuiltinPlatformConnection';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { runtimeScopeKey } from '../localIdentity.js';
+import { BuiltinAgentPanel, currentWorkspace, RUNTIME_POLL_MS, workspaceDisplayName } from './BuiltinAgentPanel.js';
+import { PLATFORM_POLL_MS } from './useBuiltinPlatformConnection.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -7,14 +7,14 @@ import { Bot, CircleCheck, Folder, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { spaceDisplayName } from '../../../core/records/mappers/organization.js';
 import { useStore } from '../../../core/store/index.js';
-import { Button, buttonClass } from '../../../shell/kit/Button';
-import { RouteLink } from '../../../shell/kit/RouteLink';
-import { useLanguage } from '../../../shell/language/language';
-import { useTranslate } from '../../../shell/language/translate';
-import { connectorErrorMessages } from '../connectorClient';
-import { runtimeScopeKey } from '../localIdentity';
-import { runtimeRequest } from './runtimeRequest';
-import { useBuiltinPlatformConnection } from './useBuiltinPlatformConnection';
+import { Button, buttonClass } from '../../../shell/kit/Button.js';
+import { RouteLink } from '../../../shell/kit/RouteLink.js';
+import { useLanguage } from '../../../shell/language/language.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { connectorErrorMessages } from '../connectorClient.js';
+import { runtimeScopeKey } from '../localIdentity.js';
+import { runtimeRequest } from './runtimeRequest.js';
+import { useBuiltinPlatformConnection } from './useBuiltinPlatformConnection.js';
 
 export const RUNTIME_POLL_MS = 3_000;
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { RuntimeIntegration } from './RuntimeIntegration';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { RuntimeIntegration } from './RuntimeIntegration.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -6,9 +6,9 @@ import { Terminal } from 'lucide-react';
 import { useEffect } from 'react';
 import { onAgentRuntimeEvent, readAgentRuntimeShell } from '../../../core/commands/taskCommandsNative.js';
 import { useStore } from '../../../core/store/index.js';
-import { runtimeScopeKey } from '../localIdentity';
-import { clearRuntimeScope, runtimeSignInHolds, startRuntimePoller } from './runtimePoller';
-import { runtimeRequest } from './runtimeRequest';
+import { runtimeScopeKey } from '../localIdentity.js';
+import { clearRuntimeScope, runtimeSignInHolds, startRuntimePoller } from './runtimePoller.js';
+import { runtimeRequest } from './runtimeRequest.js';
 
 /** The bridge offers the built-in runtime, and this edition has not said it lacks it. */
 export function builtinRuntimeOffered(): boolean {

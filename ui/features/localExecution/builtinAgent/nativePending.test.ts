@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aPendingItem, aTask } from '../../../core/records/records.testing.js';
 import type { PendingItem } from '../../../core/records/records.js';
-import { applyRuntimeEvent, CLOSED_NATIVE_LIMIT, nativeApprovalsToPending, nativeQuestionsToPending, withoutNativeItems } from './nativePending';
+import { applyRuntimeEvent, CLOSED_NATIVE_LIMIT, nativeApprovalsToPending, nativeQuestionsToPending, withoutNativeItems } from './nativePending.js';
 
 const SCOPE = 'scope-1';
 const NOW = Date.parse('2027-01-02T03:00:00Z');

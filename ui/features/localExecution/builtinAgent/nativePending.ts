@@ -6,8 +6,8 @@
 
 import type { PendingItem, PendingOption, PendingState, Task } from '../../../core/records/records.js';
 import { translate } from '../../../i18n/translate.js';
-import { formatDateTime } from '../../../shell/kit/formatters';
-import { toolRiskLevel } from './toolRisk';
+import { formatDateTime } from '../../../shell/kit/formatters.js';
+import { toolRiskLevel } from './toolRisk.js';
 
 /** At most this many answered or lapsed local items are kept for the handled list. */
 export const CLOSED_NATIVE_LIMIT = 100;

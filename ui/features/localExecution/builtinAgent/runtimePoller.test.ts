@@ -5,8 +5,8 @@ import type { FileItem } from '../../../core/records/records.js';
 import { readyLive } from '../../../core/session/liveState.testing.js';
 import { loadEnglishCatalog, setTranslateLanguage } from '../../../i18n/translate.js';
 import type { StoreState } from '../../../core/store/types.js';
-import { runtimeScopeKey } from '../localIdentity';
-import { ARTIFACT_LIST_MS, clearRuntimeScope, RESUME_CONNECTED_MS, RESUME_RETRY_MS, RUNTIME_TICK_MS, startRuntimePoller } from './runtimePoller';
+import { runtimeScopeKey } from '../localIdentity.js';
+import { ARTIFACT_LIST_MS, clearRuntimeScope, RESUME_CONNECTED_MS, RESUME_RETRY_MS, RUNTIME_TICK_MS, startRuntimePoller } from './runtimePoller.js';
 
 const LATER = '2099-01-01T00:00:00Z';
 const aFile = (fields: Partial<FileItem> & { id: string }): FileItem =>

@@ -9,9 +9,9 @@ import { mapLocalArtifacts, type LocalArtifactRow } from '../../../core/files/lo
 import type { FileItem } from '../../../core/records/records.js';
 import { sameJsonValue } from '../../../../common/sameValue.js';
 import type { StoreState } from '../../../core/store/types.js';
-import { runtimeScopeKey } from '../localIdentity';
-import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, translateNativeItems, withoutNativeItems } from './nativePending';
-import { nativePiOf, nativePiRecord, platformStatusOf, type PlatformStatus } from './runtimeRequest';
+import { runtimeScopeKey } from '../localIdentity.js';
+import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, translateNativeItems, withoutNativeItems } from './nativePending.js';
+import { nativePiOf, nativePiRecord, platformStatusOf, type PlatformStatus } from './runtimeRequest.js';
 
 export const RUNTIME_TICK_MS = 2_500;
 export const RESUME_CONNECTED_MS = 10_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toolRiskLevel } from './toolRisk';
+import { toolRiskLevel } from './toolRisk.js';
 
 const cua = (name: string) => `mcp_trycua_${name}`;
 

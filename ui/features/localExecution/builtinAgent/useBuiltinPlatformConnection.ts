@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from '../../../core/store/index.js';
 import { translate } from '../../../i18n/translate.js';
-import { runtimeScopeKey } from '../localIdentity';
-import { nativePiOf, nativePiRecord, platformStatusOf, runtimeRequest, type PlatformStatus } from './runtimeRequest';
+import { runtimeScopeKey } from '../localIdentity.js';
+import { nativePiOf, nativePiRecord, platformStatusOf, runtimeRequest, type PlatformStatus } from './runtimeRequest.js';
 
 export const PLATFORM_POLL_MS = 3_000;
 export const DEFAULT_COMPUTER_NAME = '这台电脑 · Corvane';

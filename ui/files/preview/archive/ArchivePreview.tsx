@@ -7,15 +7,15 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowLeft, Download, File, Folder, Lock } from 'lucide-react';
 import type { FileItem } from '../../../core/records/records.js';
 import { fileKindOf, mediaMimeType, previewFormatOf } from '../../../core/files/kinds.js';
-import { Button } from '../../../shell/kit/Button';
-import { Input } from '../../../shell/kit/Input';
-import { formatBytes } from '../../../shell/kit/formatters';
-import { useTranslate } from '../../../shell/language/translate';
-import { BinaryFilePreview } from '../BinaryFilePreview';
-import { DownloadOriginalButton, PreviewFailed, PreviewLoading, triggerDownload } from '../previewPanels';
-import { displayName, entryBaseName, openArchive, readArchiveEntry, type ArchiveEntry, type ArchiveReader } from './archive';
+import { Button } from '../../../shell/kit/Button.js';
+import { Input } from '../../../shell/kit/Input.js';
+import { formatBytes } from '../../../shell/kit/formatters.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { BinaryFilePreview } from '../BinaryFilePreview.js';
+import { DownloadOriginalButton, PreviewFailed, PreviewLoading, triggerDownload } from '../previewPanels.js';
+import { displayName, entryBaseName, openArchive, readArchiveEntry, type ArchiveEntry, type ArchiveReader } from './archive.js';
 
-const PdfPreview = lazy(() => import('../pdf/PdfPreview'));
+const PdfPreview = lazy(() => import('../pdf/PdfPreview.js'));
 
 export const ARCHIVE_ROWS_STEP = 200;
 /** Bytes of a text entry decoded for its view: 2 MiB. */

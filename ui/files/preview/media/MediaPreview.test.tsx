@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../../core/records/records.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import MediaPreview from './MediaPreview';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import MediaPreview from './MediaPreview.js';
 
 composeTestPage();
 afterEach(cleanup);

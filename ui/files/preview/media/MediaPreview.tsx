@@ -10,9 +10,9 @@ import { Music, RefreshCw } from 'lucide-react';
 import type { FileItem } from '../../../core/records/records.js';
 import type { FileBinaryPreview } from '../../../core/files/records.js';
 import { useStore } from '../../../core/store/index.js';
-import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/language/translate';
-import { DownloadOriginalButton } from '../previewPanels';
+import { Button } from '../../../shell/kit/Button.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { DownloadOriginalButton } from '../previewPanels.js';
 
 export function mediaSourceOf(f: FileItem): string | undefined {
   const preview = f.binaryPreview as FileBinaryPreview | undefined;

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FileItem } from '../../../core/records/records.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import DocumentPreview, { DOCUMENT_TIME_LIMIT_MS } from './DocumentPreview';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import DocumentPreview, { DOCUMENT_TIME_LIMIT_MS } from './DocumentPreview.js';
 
 composeTestPage();
 

@@ -7,14 +7,14 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { FileItem } from '../../../core/records/records.js';
 import { desktopShell } from '../../../core/api/transport.js';
-import { useTranslate } from '../../../shell/language/translate';
-import { requireZipEntry } from '../archive/archive';
-import { convertOfficePreview } from '../localPreview';
-import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels';
-import { OfficeComponentPanel, type OfficeComponentState } from './OfficeComponentPanel';
-import { renderWordDocument } from './wordDocument';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { requireZipEntry } from '../archive/archive.js';
+import { convertOfficePreview } from '../localPreview.js';
+import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels.js';
+import { OfficeComponentPanel, type OfficeComponentState } from './OfficeComponentPanel.js';
+import { renderWordDocument } from './wordDocument.js';
 
-const PdfPreview = lazy(() => import('../pdf/PdfPreview'));
+const PdfPreview = lazy(() => import('../pdf/PdfPreview.js'));
 
 /** A Word render or an office conversion that has not finished by then ends with `conversion_timeout`. */
 export const DOCUMENT_TIME_LIMIT_MS = 60_000;

@@ -4,10 +4,10 @@
 
 import { Download, Loader2, Pause, RefreshCw } from 'lucide-react';
 import type { FileItem } from '../../../core/records/records.js';
-import { Button } from '../../../shell/kit/Button';
-import { formatBytes } from '../../../shell/kit/formatters';
-import { useTranslate } from '../../../shell/language/translate';
-import { DownloadOriginalButton } from '../previewPanels';
+import { Button } from '../../../shell/kit/Button.js';
+import { formatBytes } from '../../../shell/kit/formatters.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { DownloadOriginalButton } from '../previewPanels.js';
 
 export type OfficeComponentPhase = 'checking' | 'available' | 'downloading' | 'installing' | 'ready' | 'failed';
 

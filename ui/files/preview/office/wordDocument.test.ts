@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { realBulletText } from './wordDocument';
+import { realBulletText } from './wordDocument.js';
 
 describe('bullets of the symbol fonts', () => {
   it.each([

@@ -5,7 +5,7 @@
 // so nothing the serialiser might reshape reaches the frame unscrubbed. Only
 // that text leaves this module.
 
-import { requireZipEntry } from '../archive/archive';
+import { requireZipEntry } from '../archive/archive.js';
 
 /** The frame document's own policy: no network, no scripts, inline styles and embedded images and fonts only. */
 export const WORD_FRAME_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:";

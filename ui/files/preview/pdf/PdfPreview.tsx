@@ -7,20 +7,20 @@
 import { useEffect, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight, Maximize, ZoomIn, ZoomOut } from 'lucide-react';
 import type { FileItem } from '../../../core/records/records.js';
-import { Button } from '../../../shell/kit/Button';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/language/translate';
-import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels';
-import { FIT_WIDTH_DEFAULT, PDF_TIME_LIMIT_MS, ZOOM_MAX, ZOOM_MIN, fitWidthFor, zoomIn, zoomOut } from './pageLimits';
-import { isRenderCancellation, renderPdfPage, type PageRender } from './renderPage';
-import type { PdfDocument, PdfLoadingTask } from './pdfRenderer';
+import { Button } from '../../../shell/kit/Button.js';
+import { Tooltip } from '../../../shell/kit/Tooltip.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels.js';
+import { FIT_WIDTH_DEFAULT, PDF_TIME_LIMIT_MS, ZOOM_MAX, ZOOM_MIN, fitWidthFor, zoomIn, zoomOut } from './pageLimits.js';
+import { isRenderCancellation, renderPdfPage, type PageRender } from './renderPage.js';
+import type { PdfDocument, PdfLoadingTask } from './pdfRenderer.js';
 
 type Renderer = typeof import('./pdfRenderer');
 let renderer: Promise<Renderer> | undefined;
 
 /** The renderer's module, fetched once; a failed fetch is tried again next time. */
 export function loadPdfRenderer(): Promise<Renderer> {
-  renderer ??= import('./pdfRenderer').catch((error: unknown) => {
+  renderer ??= import('./pdfRenderer.js').catch((error: unknown) => {
     renderer = undefined;
     throw error;
   });

@@ -2,8 +2,8 @@
 // the page limits, then the page's selectable text over it. The work is a
 // cancellable task; a cancelled or superseded render changes nothing more.
 
-import { pagePlan, type PagePlan } from './pageLimits';
-import type { PdfDocument } from './pdfRenderer';
+import { pagePlan, type PagePlan } from './pageLimits.js';
+import type { PdfDocument } from './pdfRenderer.js';
 
 type Renderer = typeof import('./pdfRenderer');
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import type { FileItem } from '../../../core/records/records.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import SpreadsheetPreview, { SHEET_ANSWER_LIMIT_MS } from './SpreadsheetPreview';
-import type { SheetPage } from './sheetPages';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import SpreadsheetPreview, { SHEET_ANSWER_LIMIT_MS } from './SpreadsheetPreview.js';
+import type { SheetPage } from './sheetPages.js';
 
 composeTestPage();
 

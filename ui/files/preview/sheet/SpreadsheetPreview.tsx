@@ -6,11 +6,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { FileItem } from '../../../core/records/records.js';
-import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/language/translate';
-import { requireZipEntry } from '../archive/archive';
-import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels';
-import type { SheetAnswer, SheetPage, SheetRequest } from './sheetPages';
+import { Button } from '../../../shell/kit/Button.js';
+import { useTranslate } from '../../../shell/language/translate.js';
+import { requireZipEntry } from '../archive/archive.js';
+import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels.js';
+import type { SheetAnswer, SheetPage, SheetRequest } from './sheetPages.js';
 
 /** How long the worker may take to answer any request. */
 export const SHEET_ANSWER_LIMIT_MS = 20_000;

@@ -2,7 +2,7 @@
 // bytes, keeps it, and answers each request with one page of one sheet.
 
 import type { WorkBook } from '@e965/xlsx';
-import { answerRequest, type SheetRequest } from './sheetPages';
+import { answerRequest, type SheetRequest } from './sheetPages.js';
 
 const state: { workbook?: WorkBook } = {};
 

@@ -5,15 +5,15 @@
 import '../../../shell/kit/theme.css';
 import { createRoot, type Root } from 'react-dom/client';
 import type { FileItem } from '../../../core/records/records.js';
-import { composeTestPage } from '../../../shell/pageTesting';
-import { TooltipProvider } from '../../../shell/kit/Tooltip';
-import { openArchive, readArchiveEntry } from '../archive/archive';
-import { BinaryFilePreview } from '../BinaryFilePreview';
-import { renderWordDocument, scrubWordTree, settledHtml } from '../office/wordDocument';
-import { PdfPreview, loadPdfRenderer } from '../pdf/PdfPreview';
-import { renderPdfPage } from '../pdf/renderPage';
-import { startSheetWorker } from '../sheet/SpreadsheetPreview';
-import type { SheetAnswer, SheetRequest } from '../sheet/sheetPages';
+import { composeTestPage } from '../../../shell/pageTesting.js';
+import { TooltipProvider } from '../../../shell/kit/Tooltip.js';
+import { openArchive, readArchiveEntry } from '../archive/archive.js';
+import { BinaryFilePreview } from '../BinaryFilePreview.js';
+import { renderWordDocument, scrubWordTree, settledHtml } from '../office/wordDocument.js';
+import { PdfPreview, loadPdfRenderer } from '../pdf/PdfPreview.js';
+import { renderPdfPage } from '../pdf/renderPage.js';
+import { startSheetWorker } from '../sheet/SpreadsheetPreview.js';
+import type { SheetAnswer, SheetRequest } from '../sheet/sheetPages.js';
 
 composeTestPage();
 const messages: unknown[] = [];
