@@ -8,24 +8,17 @@
 // Each screen checked with axe in both themes and pictured in both themes and
 // languages.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import { axeViolationsInBothThemes } from './axe.js';
 import { consentedBefore, signIn, switchSpace } from './accounts.js';
 import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { clickStill, settled, shootLooks, steady } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { xvfbForFile } from './xDisplay.js';
 
 const EMAIL = 'agents@e2e.corvane.example';
 let attempt = 0;
 
-let xvfb: XDisplay | undefined;
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-}, 30_000);
-afterAll(async () => {
-  await xvfb?.stop();
-});
+const xDisplay = xvfbForFile();
 
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 
@@ -46,7 +39,7 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
   // A retry runs against the same account: the names of the first run are taken.
   const renamed = `店铺小助手${attempt}`;
   await consentedBefore(inject('serviceUrl'), EMAIL, { ai: true });
-  const host: HostProcess = startHost({ headless: false, servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+  const host: HostProcess = startHost({ headless: false, servicePort: inject('servicePort'), env: { DISPLAY: xDisplay(), WAYLAND_DISPLAY: undefined } });
   try {
     const { page } = await host.connect();
     await signIn(page, EMAIL);

@@ -4,20 +4,13 @@
 // member who came back, restores two agents whose computer was lost, and on
 // the history page pages through the hand-overs and answers one.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { axeViolationsInBothThemes } from './axe.js';
 import { openSettingsSection, ownerWindow } from './orgWindows.js';
 import { settled, shootLooks } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { xvfbForFile } from './xDisplay.js';
 
-let xvfb: XDisplay | undefined;
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-}, 30_000);
-afterAll(async () => {
-  await xvfb?.stop();
-});
+const xDisplay = xvfbForFile();
 
 const BOTH: [theme: 'light' | 'dark', lang: 'zh' | 'en'][] = [
   ['light', 'zh'],
@@ -44,7 +37,7 @@ async function checked(page: Page, selector: string, name: string): Promise<void
 
 test('an owner takes over a departed member’s agent, accepts one handed over, hands one on and takes it back, and restores two whose computer was lost', async () => {
   const email = `handoffs+owner-${Date.now()}@e2e.corvane.example`;
-  const { host, page } = await ownerWindow(email, xvfb!.display);
+  const { host, page } = await ownerWindow(email, xDisplay());
   try {
     // The organisation page: the card's emblem and plan, and the agents without an owner.
     await openSettingsSection(page, 'org');
@@ -158,7 +151,7 @@ test('an owner takes over a departed member’s agent, accepts one handed over, 
 
 test('the history page: an owner pages through the hand-overs, accepts one, hands history on and takes over a departed member’s', async () => {
   const email = `history+owner-${Date.now()}@e2e.corvane.example`;
-  const { host, page } = await ownerWindow(email, xvfb!.display);
+  const { host, page } = await ownerWindow(email, xDisplay());
   try {
     await openAgents(page);
     await page.locator('[data-history-link]').click();

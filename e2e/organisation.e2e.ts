@@ -2,25 +2,18 @@
 // display: an owner chooses the models of the space while another manager
 // changes them behind the window's back.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import { openAccountMenu } from './accounts.js';
 import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { openSettingsSection, ownerWindow as orgOwner, signedInWindow as signedIn } from './orgWindows.js';
 import { clickStill, setLook, settled, shoot, shootLooks } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { xvfbForFile } from './xDisplay.js';
 import { pageState } from './harness.js';
 
-let xvfb: XDisplay | undefined;
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-}, 30_000);
-afterAll(async () => {
-  await xvfb?.stop();
-});
+const xDisplay = xvfbForFile();
 
-const signedInWindow = (email: string) => signedIn(email, xvfb!.display);
-const ownerWindow = (email: string) => orgOwner(email, xvfb!.display);
+const signedInWindow = (email: string) => signedIn(email, xDisplay());
+const ownerWindow = (email: string) => orgOwner(email, xDisplay());
 
 /** Another manager's edit: the service's record moves to a new version. */
 async function editedElsewhere(email: string, spaceId: string, enabled?: string[]): Promise<void> {

@@ -5,22 +5,15 @@
 // root left in the flow) would otherwise let the wheel push the title bar
 // and sidebar out of the window.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { signedInWindow } from './orgWindows.js';
 import { settled, shoot, steady } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { xvfbForFile } from './xDisplay.js';
 import { pageState, untilState } from './harness.js';
 
 const EMAIL = 'page-scroll@e2e.corvane.example';
 
-let xvfb: XDisplay | undefined;
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-}, 30_000);
-afterAll(async () => {
-  await xvfb?.stop();
-});
+const xDisplay = xvfbForFile();
 
 /** The ids of the seeded records each detail route needs, read once the lists have loaded. */
 async function recordIds(page: Page) {
@@ -53,7 +46,7 @@ function documentOverflow(page: Page) {
 }
 
 test('no route makes the document taller than the window, with every scroll area at its end', async () => {
-  const { host, page } = await signedInWindow(EMAIL, xvfb!.display);
+  const { host, page } = await signedInWindow(EMAIL, xDisplay());
   try {
     await untilState(page, (state) => state.live.status === 'ready');
     const ids = await recordIds(page);

@@ -5,12 +5,12 @@
 // withdrawn and given again; the user renames themself; a search finds
 // nothing; an organisation section asked for in a personal space falls back.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import { screenFindingsOfAnyImpact, screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { pageState, startHost, type HostProcess } from './harness.js';
 import { setLook, settled, shoot, shootLooks } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { xvfbForFile } from './xDisplay.js';
 
 const EMAIL = 'settings@e2e.corvane.example';
 /** The WCAG contrast of two computed colours ("rgb(r, g, b)"). */
@@ -35,17 +35,10 @@ const LABELS: Record<(typeof SECTIONS)[number], string> = {
   about: '关于',
 };
 
-let xvfb: XDisplay | undefined;
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-}, 30_000);
-afterAll(async () => {
-  await xvfb?.stop();
-});
+const xDisplay = xvfbForFile();
 
 function windowHost(userData?: string): HostProcess {
-  return startHost({ headless: false, userData, servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+  return startHost({ headless: false, userData, servicePort: inject('servicePort'), env: { DISPLAY: xDisplay(), WAYLAND_DISPLAY: undefined } });
 }
 
 const hashOf = (page: Page) => new URL(page.url()).hash;

@@ -3,6 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { within } from './harness.js';
 
 export interface XDisplay {
@@ -209,4 +210,17 @@ export function clickCloseButton(display: string, id: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('python3', ['-c', CLOSE_REQUEST, display, id], { timeout: 10_000 }, (error, _out, err) => (error ? reject(new Error(`${error.message} ${String(err)}`)) : resolve()));
   });
+}
+
+/** A display of the file's own for its tests: started before them, stopped after; gives the display's name. */
+export function xvfbForFile(): () => string {
+  let xvfb: XDisplay | undefined;
+  beforeAll(async () => {
+    expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
+    xvfb = await startXvfb();
+  }, 30_000);
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+  return () => xvfb!.display;
 }
