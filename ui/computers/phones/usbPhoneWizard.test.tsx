@@ -220,9 +220,7 @@ describe('choosing the phone', () => {
 });
 
 describe('the connect chooser', () => {
-  it('without the phones member the USB way is off and names the desktop edition', () => {
-    shellHolder.corvaneShell = { platform: 'linux' };
-    page.store.setState({ live: readyLive({ capabilities: { device_agent_binding: true } }) } as never);
+  const renderChooser = () =>
     render(
       <MemoryRouter>
         <DialogRoot open>
@@ -230,10 +228,14 @@ describe('the connect chooser', () => {
         </DialogRoot>
       </MemoryRouter>,
     );
+
+  it('without the phones member the USB way is off and names the desktop edition', () => {
+    shellHolder.corvaneShell = { platform: 'linux' };
+    page.store.setState({ live: readyLive({ capabilities: { device_agent_binding: true } }) } as never);
+    renderChooser();
     expect((screen.getByRole('button', { name: /用 USB 连接这台电脑/ }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('仅支持独立下载的桌面版')).toBeTruthy();
   });
-
 
   it.each([
     ['Linux', 'linux', false, undefined],
@@ -241,13 +243,7 @@ describe('the connect chooser', () => {
   ])('on %s the USB way is %s', async (_name, platform, off, note) => {
     host({ discover: () => ({ ok: true, data: inventory() }) }, platform);
     page.store.setState({ live: readyLive({ capabilities: { device_agent_binding: true } }) } as never);
-    render(
-      <MemoryRouter>
-        <DialogRoot open>
-          <PhoneConnectChooser onClose={() => undefined} />
-        </DialogRoot>
-      </MemoryRouter>,
-    );
+    renderChooser();
     const usb = screen.getByRole('button', { name: /用 USB 连接这台电脑/ }) as HTMLButtonElement;
     expect(usb.disabled).toBe(off);
     if (note) expect(screen.getByText(note)).toBeTruthy();
