@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useStore } from '../../../core/store/index.js';
 import { installTestStore } from '../../../core/store/storeEnv.testing.js';
 import { aTask } from '../../../core/records/records.testing.js';
@@ -27,10 +27,15 @@ describe('the project a new task starts in', () => {
 });
 
 describe('starting a new task', () => {
-  afterEach(() => vi.useRealTimers());
+  // Both starts ask the home composer again after a delay: on fake timers, dropped at the end, so no ask
+  // outlives the test's window.
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
 
   test('on a project page goes to the project with the focus request; elsewhere to home, asking the composer twice', () => {
-    vi.useFakeTimers();
     useStore.setState({ projects: { scope: 's', items: [project('p1')], loaded: {} }, tasks: [aTask({ id: 't1', projectId: 'p1' })] });
     const navigate = vi.fn();
     startNewTask(navigate, '/projects/p1');
