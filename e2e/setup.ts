@@ -31,8 +31,13 @@ beforeEach((context) => {
 afterEach(async (context) => {
   if (watchdog) clearTimeout(watchdog);
   watchdog = null;
+  if (context.task.result?.state !== 'fail') return;
+  // A retry that passes would hide what went wrong the first time: the attempt's failure is said here.
+  const attempt = (context.task.result.retryCount ?? 0) + 1;
+  const said = (context.task.result.errors ?? []).map((error) => error.message.split('\n')[0]).join('; ');
+  process.stderr.write(`[e2e] attempt ${attempt} of "${context.task.name}" failed: ${said}\n`);
   // A passing test may leave hosts for the next tests of its group; a failed one's hosts end now.
-  if (context.task.result?.state === 'fail') await stopHostsSince(testMark);
+  await stopHostsSince(testMark);
 });
 afterAll(async () => {
   await stopHostsSince(fileMark);
