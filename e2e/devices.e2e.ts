@@ -139,11 +139,25 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
     await agent.locator('input').check();
     await axeClean(page, '[data-pair-step="confirm"]');
     await shootLooks(page, 'devices-pair-confirm');
+    // The computer is bound at the service's pace, three seconds or so after the confirmation: on a busy
+    // machine that falls while the preparing step's looks are still being shot. The toast it raises then
+    // speaks the look's language and is gone four seconds later, before the shots are done, so it is
+    // watched for from the confirmation on, in the words of either language.
+    const connectedToast = page
+      .waitForFunction(
+        (texts) => Array.from(document.querySelectorAll('[data-toast-kind]'), (toast) => toast.textContent ?? '').find((text) => texts.some((t) => text.includes(t))),
+        ['「Lin 的 MacBook Air」接进来了', 'Lin 的 MacBook Air is connected'],
+        { timeout: 60_000 },
+      )
+      .then((shown) => shown.jsonValue());
+    // Awaited below; marked handled so that a failure before then is reported where it happens.
+    connectedToast.catch(() => undefined);
     await confirmStep.locator('[data-pair-confirm]').click();
     await page.locator('[data-pair-step="preparing"]').waitFor({ timeout: 20_000 });
     await shootLooks(page, 'devices-pair-preparing');
     await page.locator('[data-pair-step]').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.locator('[data-toast-kind]', { hasText: '「Lin 的 MacBook Air」接进来了' }).waitFor({ timeout: 10_000 });
+    const connectedText = await connectedToast;
+    expect(connectedText).toMatch(/「Lin 的 MacBook Air」接进来了|Lin 的 MacBook Air is connected/);
     await expect
       .poll(() => pageState(page, (state) => state.computers.find((c) => c.name === '书房 MacBook Air')?.employeeIds.length ?? -1), { timeout: 20_000 })
       .toBe(1);

@@ -4,7 +4,7 @@
 // answer the CLI records.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempFolders } from '../testing/tempFolders.js';
 import { bind, fakeHome, fakeManager } from './testing.js';
 
@@ -67,6 +67,19 @@ describe('a scripted local approval', () => {
     await manager.action({ action: 'decide', name: 'alpha', id: row.id, taskId: row.taskId, expiresAt: row.expiresAt, choice: 'allow' });
     expect(fake.state().profiles.alpha).toMatchObject({ approvals: [], active: [], decisions: [{ id: row.id, taskId: 'task_local_7', choice: 'allow', kind: 'allow_once', title: 'Open the calculator' }] });
     expect(JSON.parse(fs.readFileSync(path.join(fake.home, 'fake-cli-approvals.json'), 'utf8'))).toEqual([]);
+  });
+
+  it('survives a slower call that began before it was raised', async () => {
+    const { manager, fake, fence } = setUp();
+    await manager.action({ action: 'start', name: 'alpha' });
+    // The computer check answers late; the approval is raised meanwhile by the snapshot's status.
+    fake.faults({ on: 'setup check', kind: 'delay', ms: 1500 });
+    const check = manager.action({ action: 'computer-status', ...fence });
+    await vi.waitFor(() => expect(fake.calls().some((c: { args: string[] }) => c.args[0] === 'setup')).toBe(true), { timeout: 10_000 });
+    fs.writeFileSync(path.join(fake.home, 'fake-cli-approvals.json'), JSON.stringify([{ title: 'Open the calculator' }]));
+    expect(((await manager.snapshot()) as any).profiles[0].status).toMatchObject({ pendingApprovals: 1 });
+    await check;
+    expect(await manager.action({ action: 'approvals', name: 'alpha' })).toMatchObject([{ title: 'Open the calculator' }]);
   });
 
   it('waits while the profile is stopped', async () => {

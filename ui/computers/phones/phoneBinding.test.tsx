@@ -105,6 +105,33 @@ describe('PhoneBindingWizard', () => {
     expect(bindingReceiptCache.get(JSON.stringify(['live', 'https://api.example', 'ses_1', 'usr_1', 'spc_1', 'mbr_1', true]))?.view?.state).toBe('pending');
   });
 
+  it('a press that comes while the wizard reads the binding in the background runs once the read has ended', async () => {
+    shellHolder.corvaneShell = { phones: vi.fn(async () => ({ ok: false, code: 'phone_platform_unavailable' })), platform: 'linux' };
+    const client = useClient();
+    const scanned = binding({ state: 'awaiting_confirmation', can_confirm: true, poll_after_ms: 1000 });
+    client.createPhoneBinding.mockImplementation(async () => scanned);
+    let answer = (_view: unknown) => undefined as void;
+    client.phoneBinding.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never).mockImplementation(async () => scanned);
+    const confirmPhoneBinding = vi.fn(async () => binding({ state: 'confirming', version: 2, can_confirm: false, can_cancel: false }));
+    Object.assign(client, { confirmPhoneBinding });
+    open();
+    await act(async () => undefined);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '生成手机接入二维码' }));
+    });
+    // The background read is under way and has not answered.
+    await vi.waitFor(() => expect(client.phoneBinding).toHaveBeenCalledTimes(1), { timeout: 5_000 });
+    const confirm = screen.getByRole('button', { name: '确认接入这部手机' });
+    expect(confirm).toHaveProperty('disabled', false);
+    await act(async () => {
+      fireEvent.click(confirm);
+    });
+    expect(confirmPhoneBinding).not.toHaveBeenCalled();
+    await act(async () => answer(scanned));
+    await vi.waitFor(() => expect(confirmPhoneBinding).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(document.querySelector('[data-phone-binding]')?.getAttribute('data-phone-binding')).toBe('confirming'));
+  });
+
   it('blocks on a receipt the host cannot read for another reason, and offers to retry the restore', async () => {
     shellHolder.corvaneShell = { phones: vi.fn(async () => ({ ok: false, code: 'phone_state_invalid' })), platform: 'linux' };
     useClient();

@@ -40,8 +40,11 @@ export function usePhoneBinding() {
   const [name, setName] = useState(cached?.name ?? DEFAULT_NAME);
   const [restoring, setRestoring] = useState(() => !cached && canAct && hostKeepsReceipts());
   const [restoreFailed, setRestoreFailed] = useState(false);
+  // A press under way holds the buttons; a background read, every second or so, holds nothing, and a
+  // press that comes during one runs once it has ended, so no press is lost to that moment.
   const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const [stepping, setStepping] = useState(false);
+  const running = useRef<{ quiet: boolean; ended: Promise<void> } | undefined>(undefined);
   const [error, setError] = useState<unknown>(undefined);
   const [pollStopped, setPollStopped] = useState(false);
   const failures = useRef(0);
@@ -69,10 +72,19 @@ export function usePhoneBinding() {
   };
 
   const step = async (action: () => Promise<void>, quiet = false) => {
-    if (running.current || !canActNow() || restoringRef.current || restoreFailedRef.current) return;
-    running.current = true;
-    setBusy(true);
-    if (!quiet) setError(undefined);
+    while (running.current) {
+      // One press at a time: a second while one runs is dropped, as is a background read.
+      if (quiet || !running.current.quiet) return;
+      await running.current.ended;
+    }
+    if (!canActNow() || restoringRef.current || restoreFailedRef.current) return;
+    let end = () => undefined as void;
+    running.current = { quiet, ended: new Promise<void>((resolve) => (end = resolve)) };
+    setStepping(true);
+    if (!quiet) {
+      setBusy(true);
+      setError(undefined);
+    }
     try {
       check();
       await action();
@@ -87,9 +99,11 @@ export function usePhoneBinding() {
         if (stopsPolling(failure) || failures.current >= 3) setPollStopped(true);
       }
     } finally {
-      running.current = false;
+      running.current = undefined;
+      end();
       if (mounted.current) {
-        setBusy(false);
+        setStepping(false);
+        if (!quiet) setBusy(false);
         setNow(Date.now());
       }
     }
@@ -190,12 +204,12 @@ export function usePhoneBinding() {
   const state = view?.state;
   // Polling, at the service's pace; no faster than every 5 s once bound.
   useEffect(() => {
-    if (!canAct || restoring || !view || pollStopped || busy || state === 'expired' || state === 'revoked' || state === 'failed') return;
+    if (!canAct || restoring || !view || pollStopped || stepping || state === 'expired' || state === 'revoked' || state === 'failed') return;
     const wait = state === 'bound' ? Math.max(5000, view.poll_after_ms) : view.poll_after_ms;
     const timer = setTimeout(() => void step(readBack, true), wait);
     return () => clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [canAct, restoring, view, pollStopped, busy, state]);
+  }, [canAct, restoring, view, pollStopped, stepping, state]);
 
   const readNow = () => {
     setPollStopped(false);
