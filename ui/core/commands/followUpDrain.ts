@@ -52,7 +52,7 @@ export function holdFollowUpDrain(draftId: string): () => void {
 
 export type DrainOutbox = Pick<
   Outbox,
-  'outboxEntries' | 'isOutboxDelivering' | 'loadOutbox' | 'loadDraft' | 'readDraft' | 'saveDraft' | 'putOutboxRecord' | 'nextClientSequence' | 'subscribeOutbox'
+  'outboxEntries' | 'isOutboxDelivering' | 'loadOutbox' | 'loadDraft' | 'loadDrafts' | 'readDraft' | 'saveDraft' | 'putOutboxRecord' | 'nextClientSequence' | 'subscribeOutbox'
 >;
 
 type Store = Pick<AppStore, 'getState' | 'subscribe'>;
@@ -231,11 +231,12 @@ export function createFollowUpDrain(deps: FollowUpDrainDeps): FollowUpDrain {
     const scope = scopeNow();
     if (!scope) return;
     await outbox.loadOutbox(scope);
+    // A first pass after a start reads the queue of every finished task: in a few requests, not one a task.
+    await outbox.loadDrafts(scope, store.getState().tasks.filter(turnEnded).map((task) => followUpQueueName(taskDraftId(task))));
     for (const task of store.getState().tasks) {
       if (stopped || scopeNow() !== scope) return;
       if (!turnEnded(task)) continue;
       const draftId = taskDraftId(task);
-      // Read one at a time: a first pass after a start reads the queue of every finished task once.
       await outbox.loadDraft(scope, followUpQueueName(draftId));
       if (readQueue(outbox.readDraft<unknown>(scope, followUpQueueName(draftId), null)).length === 0) continue;
       await outbox.loadDraft(scope, continuationDraftName(draftId));

@@ -10,6 +10,8 @@ const DRAFT_WRITE = '草稿未能保存';
 
 export interface OutboxDrafts {
   loadDraft(scope: string, name: string): Promise<void>;
+  /** As loadDraft for each name, in a few requests: a look at every task's draft is no round trip a task. */
+  loadDrafts(scope: string, names: readonly string[]): Promise<void>;
   readDraft<T = unknown>(scope: string, name: string, fallback: T): T;
   saveDraft(scope: string, name: string, value: unknown): Promise<void>;
 }
@@ -41,6 +43,36 @@ export function createOutboxDrafts({ notify, caches, writes, loadOutbox }: Draft
     notify();
   }
 
+  /** Keys a request at most: each answer stays small, and a page going away waits for one of them at most. */
+  const BATCH = 1000;
+
+  async function loadDrafts(scope: string, names: readonly string[]): Promise<void> {
+    const cache = caches.cacheFor(scope);
+    await loadOutbox(scope);
+    const missing = [...new Set(names.map((name) => draftStorageKeyOf(scope, name)))].filter((address) => !cache.drafts.has(address));
+    for (let at = 0; at < missing.length && !cache.dead; at += BATCH) {
+      const addresses = missing.slice(at, at + BATCH).filter((address) => !cache.drafts.has(address));
+      if (addresses.length === 0) continue;
+      let values: readonly unknown[] | undefined;
+      try {
+        const port = await writes.portOf(cache);
+        values = port ? await port.getDrafts(addresses) : [];
+      } catch {
+        values = undefined;
+      }
+      if (cache.dead) return;
+      // A failed request leaves the drafts to be read one at a time, as they are asked for.
+      if (!values) continue;
+      let changed = false;
+      addresses.forEach((address, n) => {
+        if (cache.drafts.has(address)) return;
+        cache.drafts.set(address, values[n] ?? null);
+        changed = true;
+      });
+      if (changed) notify();
+    }
+  }
+
   function readDraft<T>(scope: string, name: string, fallback: T): T {
     const address = draftStorageKeyOf(scope, name);
     const cache = caches.cacheFor(scope);
@@ -57,5 +89,5 @@ export function createOutboxDrafts({ notify, caches, writes, loadOutbox }: Draft
     return writes.writeThrough(cache, `d:${address}`, (port) => port.putDraft(address, stored), false, DRAFT_WRITE);
   }
 
-  return { loadDraft, readDraft, saveDraft };
+  return { loadDraft, loadDrafts, readDraft, saveDraft };
 }
