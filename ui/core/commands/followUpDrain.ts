@@ -231,11 +231,11 @@ export function createFollowUpDrain(deps: FollowUpDrainDeps): FollowUpDrain {
     const scope = scopeNow();
     if (!scope) return;
     await outbox.loadOutbox(scope);
+    const finished = store.getState().tasks.filter(turnEnded);
     // A first pass after a start reads the queue of every finished task: in a few requests, not one a task.
-    await outbox.loadDrafts(scope, store.getState().tasks.filter(turnEnded).map((task) => followUpQueueName(taskDraftId(task))));
-    for (const task of store.getState().tasks) {
+    await outbox.loadDrafts(scope, finished.map((task) => followUpQueueName(taskDraftId(task))));
+    for (const task of finished) {
       if (stopped || scopeNow() !== scope) return;
-      if (!turnEnded(task)) continue;
       const draftId = taskDraftId(task);
       await outbox.loadDraft(scope, followUpQueueName(draftId));
       if (readQueue(outbox.readDraft<unknown>(scope, followUpQueueName(draftId), null)).length === 0) continue;
