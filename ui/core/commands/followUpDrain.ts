@@ -232,13 +232,13 @@ export function createFollowUpDrain(deps: FollowUpDrainDeps): FollowUpDrain {
     if (!scope) return;
     await outbox.loadOutbox(scope);
     const finished = store.getState().tasks.filter(turnEnded);
-    // A first pass after a start reads the queue of every finished task: in a few requests, not one a task.
-    await outbox.loadDrafts(scope, finished.map((task) => followUpQueueName(taskDraftId(task))));
-    for (const task of finished) {
+    // The queue of every finished task, read in a few requests after a start and from memory after that: a pass
+    // over ten thousand tasks is no round trip a task, nor a look at the store for each.
+    const queues = await outbox.loadDrafts(scope, finished.map((task) => followUpQueueName(taskDraftId(task))));
+    for (const [n, task] of finished.entries()) {
+      if (readQueue(queues[n]).length === 0) continue;
       if (stopped || scopeNow() !== scope) return;
       const draftId = taskDraftId(task);
-      await outbox.loadDraft(scope, followUpQueueName(draftId));
-      if (readQueue(outbox.readDraft<unknown>(scope, followUpQueueName(draftId), null)).length === 0) continue;
       await outbox.loadDraft(scope, continuationDraftName(draftId));
       void drainTask(scope, task.id).catch(logUnexpected);
     }

@@ -619,7 +619,9 @@ describe('drafts', () => {
     const names = Array.from({ length: 2500 }, (_, n) => `followups:t_${n}`);
     await host.outbox.loadDraft(SCOPE, 'followups:t_3');
     host.seen.length = 0;
-    await host.outbox.loadDrafts(SCOPE, [...names, 'followups:t_1']);
+    const answered = await host.outbox.loadDrafts(SCOPE, [...names, 'followups:t_1']);
+    expect(answered[7]).toEqual(['第一条']);
+    expect(answered.filter((value) => value !== null)).toHaveLength(1);
     const asked = host.seen.filter(([op]) => op === 'drafts.getMany').map(([, args]) => (args as { keys: string[] }).keys);
     expect(host.seen.filter(([op]) => op === 'drafts.get')).toEqual([]);
     expect(asked.map((keys) => keys.length)).toEqual([1000, 1000, 498]);
@@ -629,14 +631,14 @@ describe('drafts', () => {
     expect(host.outbox.readDraft(SCOPE, 'followups:t_2400', 'none')).toBe('none');
   });
 
-  test('drafts read in one request come back as each was stored; a refused request leaves them to be read one by one', async () => {
+  test('drafts read in one request come back as each was stored; a refused request reads them one by one', async () => {
     const earlier = hostSetup();
     earlier.open();
     await earlier.call('drafts.put', { key: draftStorageKey(SCOPE, 'followups:t_1'), value: ['留着的'] });
     earlier.refuse((op) => op === 'drafts.getMany');
-    await earlier.outbox.loadDrafts(SCOPE, ['followups:t_1', 'followups:t_2']);
-    expect(earlier.outbox.readDraft(SCOPE, 'followups:t_1', 'unread')).toBe('unread');
-    await vi.waitFor(() => expect(earlier.outbox.readDraft(SCOPE, 'followups:t_1', 'unread')).toEqual(['留着的']));
+    earlier.seen.length = 0;
+    await expect(earlier.outbox.loadDrafts(SCOPE, ['followups:t_1', 'followups:t_2'])).resolves.toEqual([['留着的'], null]);
+    expect(earlier.seen.filter(([op]) => op === 'drafts.get')).toHaveLength(2);
     earlier.refuse(undefined);
     const seen: number[] = [];
     const host = hostSetup();
@@ -644,7 +646,7 @@ describe('drafts', () => {
     await host.call('drafts.put', { key: draftStorageKey(SCOPE, 'followups:t_1'), value: ['留着的'] });
     await host.outbox.loadOutbox(SCOPE);
     host.outbox.subscribeOutbox(() => seen.push(1));
-    await host.outbox.loadDrafts(SCOPE, ['followups:t_1', 'followups:t_2']);
+    await expect(host.outbox.loadDrafts(SCOPE, ['followups:t_1', 'followups:t_2'])).resolves.toEqual([['留着的'], null]);
     expect(host.outbox.readDraft(SCOPE, 'followups:t_1', null)).toEqual(['留着的']);
     expect(host.outbox.readDraft(SCOPE, 'followups:t_2', 'none')).toBe('none');
     // Readers are told once for the request, not once a draft.

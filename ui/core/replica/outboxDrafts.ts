@@ -3,15 +3,18 @@
 // saved through. Null marks a draft read and absent.
 
 import type { OutboxCaches } from './outboxCache.js';
-import { draftStorageKeyOf } from './outboxScope.js';
+import { draftStorageKeyOf, draftStorageKeysOf } from './outboxScope.js';
 import type { OutboxWrites } from './outboxWrites.js';
 
 const DRAFT_WRITE = '草稿未能保存';
 
 export interface OutboxDrafts {
   loadDraft(scope: string, name: string): Promise<void>;
-  /** As loadDraft for each name, in a few requests: a look at every task's draft is no round trip a task. */
-  loadDrafts(scope: string, names: readonly string[]): Promise<void>;
+  /**
+   * As loadDraft for each name, in a few requests (a look at every task's draft is no round trip a task); answers
+   * the drafts in the order of the names, null where there is none.
+   */
+  loadDrafts(scope: string, names: readonly string[]): Promise<unknown[]>;
   readDraft<T = unknown>(scope: string, name: string, fallback: T): T;
   saveDraft(scope: string, name: string, value: unknown): Promise<void>;
 }
@@ -46,31 +49,38 @@ export function createOutboxDrafts({ notify, caches, writes, loadOutbox }: Draft
   /** Keys a request at most: each answer stays small, and a page going away waits for one of them at most. */
   const BATCH = 1000;
 
-  async function loadDrafts(scope: string, names: readonly string[]): Promise<void> {
+  async function loadDrafts(scope: string, names: readonly string[]): Promise<unknown[]> {
     const cache = caches.cacheFor(scope);
     await loadOutbox(scope);
-    const missing = [...new Set(names.map((name) => draftStorageKeyOf(scope, name)))].filter((address) => !cache.drafts.has(address));
+    const addresses = names.map(draftStorageKeysOf(scope));
+    const missing = [...new Set(addresses)].filter((address) => !cache.drafts.has(address));
     for (let at = 0; at < missing.length && !cache.dead; at += BATCH) {
-      const addresses = missing.slice(at, at + BATCH).filter((address) => !cache.drafts.has(address));
-      if (addresses.length === 0) continue;
+      const asked = missing.slice(at, at + BATCH).filter((address) => !cache.drafts.has(address));
+      if (asked.length === 0) continue;
       let values: readonly unknown[] | undefined;
       try {
         const port = await writes.portOf(cache);
-        values = port ? await port.getDrafts(addresses) : [];
+        values = port ? await port.getDrafts(asked) : [];
       } catch {
         values = undefined;
       }
-      if (cache.dead) return;
-      // A failed request leaves the drafts to be read one at a time, as they are asked for.
+      if (cache.dead) break;
+      // A failed request leaves those drafts to be read one at a time.
       if (!values) continue;
       let changed = false;
-      addresses.forEach((address, n) => {
+      asked.forEach((address, n) => {
         if (cache.drafts.has(address)) return;
         cache.drafts.set(address, values[n] ?? null);
         changed = true;
       });
       if (changed) notify();
     }
+    const out: unknown[] = [];
+    for (const [n, address] of addresses.entries()) {
+      if (!cache.drafts.has(address)) await loadDraft(scope, names[n]!);
+      out.push(cache.drafts.get(address) ?? null);
+    }
+    return out;
   }
 
   function readDraft<T>(scope: string, name: string, fallback: T): T {
