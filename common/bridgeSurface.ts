@@ -320,6 +320,7 @@ export const LOCAL_DATA_OPS = [
   'outbox.put',
   'outbox.remove',
   'drafts.get',
+  'drafts.getMany',
   'drafts.put',
   'kv.get',
   'kv.put',

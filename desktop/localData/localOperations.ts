@@ -3,7 +3,7 @@
 // seals carry the local epoch, so they outlive every replica; a file a newer
 // build wrote is read but never changed.
 
-import { type Args, ID_MAX, isOptionalText, isText, isWhole, KEY_MAX, type Operations, refuse } from './storeArgs.js';
+import { type Args, ID_MAX, isOptionalText, isText, isWhole, KEY_MAX, MAX_IDS, type Operations, refuse } from './storeArgs.js';
 import { LOCAL_EPOCH, type StoreContext } from './storeContext.js';
 
 const DRAFTS_UPSERT = `INSERT INTO drafts (key, updated_at, v, raw) VALUES (?, ?, 1, ?)
@@ -11,7 +11,7 @@ const DRAFTS_UPSERT = `INSERT INTO drafts (key, updated_at, v, raw) VALUES (?, ?
 const KV_UPSERT =
   'INSERT INTO kv (key, updated_at, raw) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET updated_at = excluded.updated_at, raw = excluded.raw';
 
-type LocalOperations = Pick<Operations, 'outbox.list' | 'outbox.put' | 'outbox.remove' | 'drafts.get' | 'drafts.put' | 'kv.get' | 'kv.put'>;
+type LocalOperations = Pick<Operations, 'outbox.list' | 'outbox.put' | 'outbox.remove' | 'drafts.get' | 'drafts.getMany' | 'drafts.put' | 'kv.get' | 'kv.put'>;
 
 export function localOperations(ctx: StoreContext): LocalOperations {
   const { db, now, sealValue, openValue, write, record, requireWritableLocal } = ctx;
@@ -88,6 +88,13 @@ export function localOperations(ctx: StoreContext): LocalOperations {
     },
 
     'drafts.get': (args) => readLocal('drafts', args),
+    // Many drafts in one request, in the order asked (null where there is none): a page that looks at every task's
+    // draft asks once, not once a task.
+    'drafts.getMany'(args) {
+      const keys = args.keys;
+      if (!Array.isArray(keys) || keys.length > MAX_IDS || !keys.every((key) => isText(key, KEY_MAX))) refuse('keys');
+      return (keys as string[]).map((key) => readLocal('drafts', { key }));
+    },
     'drafts.put': (args) => putLocal('drafts', args, DRAFTS_UPSERT),
     'kv.get': (args) => readLocal('kv', args),
     'kv.put': (args) => putLocal('kv', args, KV_UPSERT),

@@ -120,6 +120,9 @@ describe('argument rules', () => {
     ['outbox.put', { key: 'o', spaceId: 's', createdAt: 1 }, 'invalid_args', 'outbox'],
     ['outbox.remove', {}, 'invalid_args', 'key'],
     ['drafts.get', { key: long(501) }, 'invalid_args', 'key'],
+    ['drafts.getMany', { keys: ['d', long(501)] }, 'invalid_args', 'keys'],
+    ['drafts.getMany', { keys: Array.from({ length: 10_001 }, (_v, i) => `d${i}`) }, 'invalid_args', 'keys'],
+    ['drafts.getMany', { keys: 'd' }, 'invalid_args', 'keys'],
     ['drafts.put', { key: 'd' }, 'invalid_args', 'key'],
     ['kv.put', { key: long(501), value: 1 }, 'invalid_args', 'key'],
   ])('%s is refused with %s %s (case %#)', (op, args, code, message) => {

@@ -52,7 +52,7 @@ export function holdFollowUpDrain(draftId: string): () => void {
 
 export type DrainOutbox = Pick<
   Outbox,
-  'outboxEntries' | 'isOutboxDelivering' | 'loadOutbox' | 'loadDraft' | 'readDraft' | 'saveDraft' | 'putOutboxRecord' | 'nextClientSequence' | 'subscribeOutbox'
+  'outboxEntries' | 'isOutboxDelivering' | 'loadOutbox' | 'loadDraft' | 'loadDrafts' | 'readDraft' | 'saveDraft' | 'putOutboxRecord' | 'nextClientSequence' | 'subscribeOutbox'
 >;
 
 type Store = Pick<AppStore, 'getState' | 'subscribe'>;
@@ -231,13 +231,14 @@ export function createFollowUpDrain(deps: FollowUpDrainDeps): FollowUpDrain {
     const scope = scopeNow();
     if (!scope) return;
     await outbox.loadOutbox(scope);
-    for (const task of store.getState().tasks) {
+    const finished = store.getState().tasks.filter(turnEnded);
+    // The queue of every finished task, read in a few requests after a start and from memory after that: a pass
+    // over ten thousand tasks is no round trip a task, nor a look at the store for each.
+    const queues = await outbox.loadDrafts(scope, finished.map((task) => followUpQueueName(taskDraftId(task))));
+    for (const [n, task] of finished.entries()) {
+      if (readQueue(queues[n]).length === 0) continue;
       if (stopped || scopeNow() !== scope) return;
-      if (!turnEnded(task)) continue;
       const draftId = taskDraftId(task);
-      // Read one at a time: a first pass after a start reads the queue of every finished task once.
-      await outbox.loadDraft(scope, followUpQueueName(draftId));
-      if (readQueue(outbox.readDraft<unknown>(scope, followUpQueueName(draftId), null)).length === 0) continue;
       await outbox.loadDraft(scope, continuationDraftName(draftId));
       void drainTask(scope, task.id).catch(logUnexpected);
     }

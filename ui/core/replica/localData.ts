@@ -91,6 +91,8 @@ export interface LocalDataPort {
   putOutbox(entry: StoredOutboxEntry): Promise<void>;
   removeOutbox(key: string): Promise<void>;
   getDraft(key: string): Promise<unknown>;
+  /** The drafts under the keys, in their order; null where there is none. */
+  getDrafts(keys: string[]): Promise<unknown[]>;
   putDraft(key: string, value: unknown): Promise<void>;
   getKv(key: string): Promise<unknown>;
   putKv(key: string, value: unknown): Promise<void>;
@@ -145,6 +147,7 @@ export function createLocalDataPort(bridge: LocalDataBridge, account: string, on
     },
     removeOutbox: (key) => done('outbox.remove', { key }),
     getDraft: (key) => send('drafts.get', { key }),
+    getDrafts: async (keys) => (await send('drafts.getMany', { keys })) as unknown[],
     putDraft: (key, value) => done('drafts.put', { key, value: value === undefined ? null : value }),
     getKv: (key) => send('kv.get', { key }),
     putKv: (key, value) => done('kv.put', { key, value: value === undefined ? null : value }),

@@ -315,6 +315,14 @@ export function describeLocalDataContract(name: string, open: (options: Contract
       ]);
     });
 
+    test('many drafts in one request: each in the place of its key, null where there is none', async () => {
+      const h = await harness();
+      await h.value('drafts.put', { key: '["scope","followups:t1"]', value: ['一'] });
+      await h.value('drafts.put', { key: '["scope","followups:t3"]', value: ['三'] });
+      expect(await h.value('drafts.getMany', { keys: ['["scope","followups:t3"]', '["scope","followups:t2"]', '["scope","followups:t1"]'] })).toEqual([['三'], null, ['一']]);
+      expect(await h.value('drafts.getMany', { keys: [] })).toEqual([]);
+    });
+
     test('clearing the replica keeps the outbox, drafts and key-value entries', async () => {
       const h = await harness();
       await h.value('account.put', { raw: { id: 'u1' }, confirmedAt: 1 });

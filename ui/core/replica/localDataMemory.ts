@@ -514,6 +514,15 @@ export function createMemoryLocalStore(options: MemoryLocalStoreOptions = {}): M
       return stored === undefined ? null : (JSON.parse(stored) as unknown);
     },
 
+    'drafts.getMany'(db, args) {
+      const keys = list(args, 'keys');
+      if (!keys.every((key) => typeof key === 'string' && key !== '')) throw new ArgumentError('invalid_args', 'keys 必须是非空字符串');
+      return (keys as string[]).map((key) => {
+        const stored = db.drafts.get(key);
+        return stored === undefined ? null : (JSON.parse(stored) as unknown);
+      });
+    },
+
     'drafts.put'(db, args, changes, account) {
       const key = text(args, 'key');
       if (args.value === undefined || args.value === null) db.drafts.delete(key);

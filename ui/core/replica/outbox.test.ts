@@ -612,6 +612,47 @@ describe('drafts', () => {
     expect(third.readDraft(SCOPE, 'task:t_1', 'gone')).toBe('gone');
   });
 
+  test('many drafts are read in one request a thousand; one already read, or written since, is not asked for again', async () => {
+    const host = hostSetup();
+    host.open();
+    await host.outbox.saveDraft(SCOPE, 'followups:t_7', ['第一条']);
+    const names = Array.from({ length: 2500 }, (_, n) => `followups:t_${n}`);
+    await host.outbox.loadDraft(SCOPE, 'followups:t_3');
+    host.seen.length = 0;
+    const answered = await host.outbox.loadDrafts(SCOPE, [...names, 'followups:t_1']);
+    expect(answered[7]).toEqual(['第一条']);
+    expect(answered.filter((value) => value !== null)).toHaveLength(1);
+    const asked = host.seen.filter(([op]) => op === 'drafts.getMany').map(([, args]) => (args as { keys: string[] }).keys);
+    expect(host.seen.filter(([op]) => op === 'drafts.get')).toEqual([]);
+    expect(asked.map((keys) => keys.length)).toEqual([1000, 1000, 498]);
+    expect(asked.flat()).not.toContain(draftStorageKey(SCOPE, 'followups:t_7'));
+    expect(asked.flat()).not.toContain(draftStorageKey(SCOPE, 'followups:t_3'));
+    expect(host.outbox.readDraft(SCOPE, 'followups:t_7', null)).toEqual(['第一条']);
+    expect(host.outbox.readDraft(SCOPE, 'followups:t_2400', 'none')).toBe('none');
+  });
+
+  test('drafts read in one request come back as each was stored; a refused request reads them one by one', async () => {
+    const earlier = hostSetup();
+    earlier.open();
+    await earlier.call('drafts.put', { key: draftStorageKey(SCOPE, 'followups:t_1'), value: ['留着的'] });
+    earlier.refuse((op) => op === 'drafts.getMany');
+    earlier.seen.length = 0;
+    await expect(earlier.outbox.loadDrafts(SCOPE, ['followups:t_1', 'followups:t_2'])).resolves.toEqual([['留着的'], null]);
+    expect(earlier.seen.filter(([op]) => op === 'drafts.get')).toHaveLength(2);
+    earlier.refuse(undefined);
+    const seen: number[] = [];
+    const host = hostSetup();
+    host.open();
+    await host.call('drafts.put', { key: draftStorageKey(SCOPE, 'followups:t_1'), value: ['留着的'] });
+    await host.outbox.loadOutbox(SCOPE);
+    host.outbox.subscribeOutbox(() => seen.push(1));
+    await expect(host.outbox.loadDrafts(SCOPE, ['followups:t_1', 'followups:t_2'])).resolves.toEqual([['留着的'], null]);
+    expect(host.outbox.readDraft(SCOPE, 'followups:t_1', null)).toEqual(['留着的']);
+    expect(host.outbox.readDraft(SCOPE, 'followups:t_2', 'none')).toBe('none');
+    // Readers are told once for the request, not once a draft.
+    expect(seen).toHaveLength(1);
+  });
+
   test('a task that waited unsent across a reload: its drafts an earlier page wrote move to the service id once it has one, and the page is told', async () => {
     const { outbox, make } = memorySetup();
     await outbox.saveDraft(SCOPE, 'followups:t_1', [{ id: 'q_1', text: '顺便汇总', at: 'x' }]);

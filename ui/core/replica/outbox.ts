@@ -131,6 +131,7 @@ export interface Outbox {
   taskIdOf(scope: string, localId: string): Promise<string | undefined>;
   resetOutboxCache(): void;
   loadDraft(scope: string, name: string): Promise<void>;
+  loadDrafts(scope: string, names: readonly string[]): Promise<unknown[]>;
   readDraft<T = unknown>(scope: string, name: string, fallback: T): T;
   saveDraft(scope: string, name: string, value: unknown): Promise<void>;
   /**
@@ -207,6 +208,7 @@ export function createOutbox(env: OutboxEnv): Outbox {
       notify();
     },
     loadDraft: drafts.loadDraft,
+    loadDrafts: drafts.loadDrafts,
     readDraft: drafts.readDraft,
     saveDraft: drafts.saveDraft,
     writePending: (options = {}) => writes.writePending(caches.current(), options),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ACCOUNT_SCOPE_PARTS, REQUEST_SCOPE_PARTS, currentMembershipId, keptWhileInputsSame, liveScopeKey, outboxScopeKey, outboxScopeParts, scopeKey } from './outboxScope.js';
+import { ACCOUNT_SCOPE_PARTS, REQUEST_SCOPE_PARTS, currentMembershipId, draftStorageKeyOf, draftStorageKeysOf, keptWhileInputsSame, liveScopeKey, outboxScopeKey, outboxScopeParts, scopeKey } from './outboxScope.js';
 import { purchaseScopeKey } from '../billing/purchaseSlot.js';
 import { notificationScopeKey, type LiveState } from '../session/liveState.js';
 import { WORKSPACE_SCOPE_PARTS, workspaceScopeKey } from '../store/selectorsCore.js';
@@ -186,5 +186,18 @@ describe('the form of every identity key', () => {
     const scopeOf = (spaceId?: string) => scopeKey({ baseUrl: O, me: { id: 'usr_1' }, spaceId: spaceId ?? '' }, ['origin', 'user', 'space']);
     expect(scopeOf()).toBe(`["${O}","usr_1",""]`);
     expect(scopeOf('spc_2')).toBe(outboxScopeKey(full));
+  });
+});
+
+describe('draft addresses', () => {
+  // Stored files hold these addresses: any way of writing them must give the compact JSON of [scope, name].
+  test.each([
+    ['["https://api.example","u1","s1"]', 'followups:t_1'],
+    ['', 'composer:s1'],
+    ['带"引号"和\\反斜杠', '换行\n与\u2028'],
+    ['😀\ud800', '\u0000'],
+  ])('scope %j, name %j', (scope, name) => {
+    expect(draftStorageKeyOf(scope, name)).toBe(JSON.stringify([scope, name]));
+    expect(draftStorageKeysOf(scope)(name)).toBe(JSON.stringify([scope, name]));
   });
 });

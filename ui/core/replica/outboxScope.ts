@@ -169,5 +169,11 @@ function readScopeParts(scope: string): OutboxScopeParts {
 
 /** Where a draft of a scope lives in the account's database: the compact JSON of [scope, name]. */
 export function draftStorageKeyOf(scope: string, name: string): string {
-  return JSON.stringify([scope, name]);
+  return draftStorageKeysOf(scope)(name);
+}
+
+/** The same addresses for many names of one scope, its part written once (a pass over every task's draft asks for thousands). */
+export function draftStorageKeysOf(scope: string): (name: string) => string {
+  const head = `[${JSON.stringify(scope)},`;
+  return (name) => `${head}${JSON.stringify(name)}]`;
 }
