@@ -19,8 +19,9 @@
 //                    of it completes
 //   "fail at startup" the run fails while it is prepared, before it runs,
 //                    with "model_preparation_failed" (a startup failure)
-//   "work slowly"    every step takes ten times as long, so there is time to
-//                    stop the run while it works
+//   "work slowly"    every step takes ten times as long, and the reply
+//                    streams a step a piece, so there is time to stop the
+//                    run while it works and to watch its reply stream
 //   "get stuck"      the run starts, narrates and then shows nothing more, so
 //                    its progress turns slow and then stalled
 //
@@ -578,7 +579,8 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
       const shown = chars.slice(0, Math.ceil((chars.length * i) / pieces)).join('');
       const last = i === pieces;
       steps.push({
-        delayMs: i === 1 ? run.stepMs : run.stepMs / 4,
+        // A slow run streams a step a piece: its reply is seen streaming however late a busy page draws it.
+        delayMs: i === 1 || run.stepMs > baseStepMs ? run.stepMs : run.stepMs / 4,
         act: () => {
           let text = '';
           change(
