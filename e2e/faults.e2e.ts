@@ -61,6 +61,8 @@ async function windowView(page: Page): Promise<string> {
       lines: composer ? Array.from(composer.querySelectorAll('[aria-live] p'), (p) => p.textContent) : [],
       recovery: Array.from(document.querySelectorAll('[data-recovery-action]'), (button) => `${button.getAttribute('data-recovery-action')}:${button.textContent}`),
       bar: Array.from(document.querySelectorAll('[data-outbox-entry]'), (row) => row.textContent),
+      // The follow-ups the conversation shows as the user's, with their state (an echo on its way, or not sent and why).
+      said: Array.from(document.querySelectorAll('[data-task-page] [data-user-message]'), (row) => `${row.getAttribute('data-user-state')}${row.hasAttribute('data-user-echo') ? ' echo' : ''}: ${row.textContent}`),
     });
   }).catch((error: unknown) => `(unreadable: ${String(error)})`);
 }

@@ -18,6 +18,8 @@ import { composerScopeKey } from './useContinuationSession.js';
 
 const page = composeTestPage();
 const store = page.store;
+/** The page's own consent check, before the tests take it over. */
+const realEnsureAiConsent = page.aiConsent.ensureAiConsent;
 const at = '2026-01-01T08:00:00Z';
 
 interface FakeService {
@@ -440,6 +442,27 @@ describe('the follow-up composer', () => {
     await waitFor(() => expect(container.querySelector('[data-composer-error]')?.textContent).toBe('连不上服务器，检查网络后再试'));
     expect(input.value).toBe('按月份排');
     expect(echoesOf('按月份排')).toEqual([]);
+    expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
+    expect(service.messages).toEqual([]);
+  });
+
+  test.each([
+    ['to an idle task, shown at once', 'completed', 'done'],
+    ['while the agent works', 'running', 'running'],
+  ] as const)('a follow-up %s while the session is still syncing is kept, not taken for a refusal of AI data sharing', async (_name, serverStatus, status) => {
+    // The gate itself: it cannot ask while the identity is not ready, and its last record says the user agreed.
+    page.aiConsent.ensureAiConsent = realEnsureAiConsent;
+    const service = fakeService(serverStatus);
+    acceptedConsent();
+    const { container } = show(taskOf(status));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    store.setState({ live: { ...store.getState().live, status: 'syncing' } });
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '同步时写的补充' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelector('[data-composer-error]')?.textContent).toBe('登录信息尚未就绪，请稍后重试'));
+    expect(input.value).toBe('同步时写的补充');
+    expect(echoesOf('同步时写的补充')).toEqual([]);
     expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
     expect(service.messages).toEqual([]);
   });

@@ -6,10 +6,10 @@
 import { useRef } from 'react';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
-import { aiConsentUnread } from '../../core/consent/aiConsent.js';
+import { aiConsentRefused, aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
 import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, waitInOutbox, type ContinuationDraft } from './continuationDraft.js';
-import { errorText } from './errorText.js';
+import { errorText, SESSION_NOT_READY_TEXT } from './errorText.js';
 import { queueFollowUpOffline, queuesOffline } from './offlineQueue.js';
 import { shownEchoes, type ContinuationSession } from './useContinuationSession.js';
 import { followUpOutbox, type MessageSubmit, type SubmitResult } from './useMessageSubmit.js';
@@ -87,7 +87,9 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
         const queued = await queueFollowUpOffline(session, text);
         result = queued.ok ? { ok: false, waiting: true } : { ok: false, kept: true, reason: queued.reason };
       } else if (unread) result = { ok: false, kept: true, reason: translate(NETWORK_UNREACHABLE_TEXT) };
-      else if (!consented) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
+      else if (!consented && aiConsentRefused(page.aiConsent.gate.snapshot())) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
+      // Not asked at all (the session is still syncing): nothing was sent or refused; the words go back to be sent again.
+      else if (!consented) result = { ok: false, kept: true, reason: translate(SESSION_NOT_READY_TEXT) };
       // Left for another account or space, it is not sent there: the words wait in this task's draft. Merely left, it goes on.
       else if (!session.inScope()) result = { ok: false, kept: true, reason: translate('登录或工作归属已变化，请重新核对后发送') };
       else if (!fresh) result = { ok: false, kept: true, reason: translate('无法确认任务状态，草稿已保留，请稍后重试') };

@@ -7,13 +7,13 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
-import { aiConsentUnread } from '../../core/consent/aiConsent.js';
+import { aiConsentRefused, aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
 import { uploadDraftAttachments } from '../../features/compose/attachments/attachmentIntake.js';
 import { composerUncertain, recoveryKey } from './composerRecovery.js';
 import { isLockedPhase } from './composerMachine.js';
 import { buildMessageRequest, buildResumePayload, detailCanMessage, readContinuationState, sameFollowUpText } from './continuationDraft.js';
-import { errorText } from './errorText.js';
+import { errorText, SESSION_NOT_READY_TEXT } from './errorText.js';
 import { queueFollowUpOffline, queuesOffline } from './offlineQueue.js';
 import type { QueuedFollowUp } from './followUpQueue.js';
 import type { ContinuationSession } from './useContinuationSession.js';
@@ -95,7 +95,7 @@ export function useFollowUpSend(
       if (!consented && current() && aiConsentUnread(page.aiConsent.gate.snapshot())) {
         if (queuesOffline(session, withFiles) && draftRef.current.text.trim() === text) return queueOffline();
         setError(translate(NETWORK_UNREACHABLE_TEXT));
-      }
+      } else if (!consented && current() && !aiConsentRefused(page.aiConsent.gate.snapshot())) setError(translate(SESSION_NOT_READY_TEXT));
       if (!consented || !current() || draftRef.current.text.trim() !== text) return;
     }
     if (!options.direct && !withFiles) {
@@ -132,7 +132,7 @@ export function useFollowUpSend(
         return;
       }
       if (!session.uploadScope()) {
-        setError(translate('登录信息尚未就绪，请稍后重试'));
+        setError(translate(SESSION_NOT_READY_TEXT));
         return;
       }
       const noted = JSON.stringify([text, mine.phoneExecution ?? null, mine.attachments.map((attachment) => attachment.id)]);

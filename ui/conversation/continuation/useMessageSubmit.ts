@@ -6,10 +6,11 @@
 
 import { useEffect, useEffectEvent, useState } from 'react';
 import { ApiError, NETWORK_UNREACHABLE_TEXT, NOT_SENT_REASON } from '../../core/api/apiError.js';
-import { aiConsentUnread } from '../../core/consent/aiConsent.js';
+import { aiConsentRefused, aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { translate } from '../../i18n/translate.js';
 import { isLockedPhase } from './composerMachine.js';
+import { SESSION_NOT_READY_TEXT } from './errorText.js';
 import { confirmMessageRequest, deliverFollowUp, draftWithout, handOver, sendTaskMessage, takenByService, type Confirmation, type MessageOutboxContext, type MessageRequest } from './continuationDraft.js';
 import type { ContinuationSession } from './useContinuationSession.js';
 import type { TaskDetail } from './useTaskDetail.js';
@@ -120,6 +121,8 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
           if (!options.consentChecked && !(await page.aiConsent.ensureAiConsent())) {
             // Unreadable for want of a network: a network failure before anything went out, never a refusal.
             if (aiConsentUnread(page.aiConsent.gate.snapshot())) throw new ApiError(0, 'network_unreachable', translate(NETWORK_UNREACHABLE_TEXT), false, undefined, undefined, { reason: NOT_SENT_REASON });
+            // Not asked at all (the session is still syncing): nothing went out, and nothing was refused.
+            if (!aiConsentRefused(page.aiConsent.gate.snapshot())) throw new ApiError(0, 'session_not_ready', translate(SESSION_NOT_READY_TEXT), false, undefined, undefined, { reason: NOT_SENT_REASON });
             consentRefused = true;
             // A refusal is a definite answer: nothing was sent, so nothing waits to be confirmed.
             throw new ApiError(403, 'ai_consent_declined', translate('没有允许 AI 数据共享'));

@@ -67,6 +67,16 @@ export function aiConsentUnread(snapshot: AiConsentSnapshot): boolean {
   return snapshot.phase === 'error' && snapshot.notice === 'read_failed';
 }
 
+/**
+ * After `ensureAiConsent` said no: whether it was a refusal (the user's, or
+ * the record's). A no that only says the decision could not be asked for now
+ * (unread; the session still syncing, or the identity changing, which leaves
+ * the last record as it stood, agreed) refuses nothing: nothing was sent.
+ */
+export function aiConsentRefused(snapshot: AiConsentSnapshot): boolean {
+  return !aiConsentUnread(snapshot) && snapshot.value?.accepted !== true;
+}
+
 /** The live identity the gate's snapshot must belong to, or nothing outside a live session. */
 export const aiConsentScope = (state: StoreState): string | undefined => (state.live.mode === 'live' ? liveScopeKey(state.live) : undefined);
 
