@@ -109,6 +109,18 @@ describe('the task page', () => {
     }
   });
 
+  test('a task the page does not hold yet (a link to one made elsewhere) is asked of the service and shown', async () => {
+    const arrives = vi.fn(async (id: string) => {
+      store.setState({ tasks: [aTask({ id, remoteId: id, title: '别处建的', status: 'running', detailLoaded: true })] });
+    });
+    store.setState({ liveLoadTask: arrives });
+    open('/tasks/tsk_9', []);
+    await act(() => Promise.resolve());
+    expect(arrives).toHaveBeenCalledWith('tsk_9', { preferCache: true });
+    expect(screen.queryByText('找不到这个任务')).toBeNull();
+    expect(document.querySelector('[data-task-detail="tsk_9"]')).not.toBeNull();
+  });
+
   test('an unknown task shows the not-found state with the way back', async () => {
     open('/tasks/nope', []);
     expect(await screen.findByText('找不到这个任务')).toBeTruthy();

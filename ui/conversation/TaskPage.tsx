@@ -55,8 +55,9 @@ export function TaskPage() {
   useWorkspacePanelShortcuts(task?.id);
   const [finishedKey, setFinishedKey] = useState<string | undefined>(undefined);
 
+  // A task this page does not hold yet (a link to one made elsewhere) is asked for too: "not found" is the service's word, not the list's.
   useEffect(() => {
-    if (!liveMode || !loadKey || !known || !id) return;
+    if (!liveMode || !loadKey || !id) return;
     let current = true;
     void liveLoadTask(id, { preferCache: true }).finally(() => {
       if (current) setFinishedKey(loadKey);
@@ -64,7 +65,7 @@ export function TaskPage() {
     return () => {
       current = false;
     };
-  }, [liveMode, loadKey, id, known, liveLoadTask]);
+  }, [liveMode, loadKey, id, liveLoadTask]);
 
   const retry = useCallback(() => {
     if (!id) return;
