@@ -46,10 +46,11 @@ function host(root: string) {
   const script = `
     const { showZenityMessageBox } = await import(${JSON.stringify(path.join(HERE, 'dialogs.ts'))});
     const { execute } = await import(${JSON.stringify(path.join(HERE, '..', 'connector', 'execute.ts'))});
+    // As the host's quit ends it: process.exit, with its exit handlers. Set before the programs start: on a
+    // busy machine they can write their pids, and the test send the signal, before this process runs on.
+    process.on('SIGUSR2', () => process.exit(0));
     void showZenityMessageBox({ type: 'warning', message: '退出 Corvane？', buttons: ['退出', '取消'] }, { env: { PATH: ${JSON.stringify(bin)}, DISPLAY: ':99' } });
     void execute(${JSON.stringify(path.join(bin, 'connector'))}, [], { timeout: 60_000 }).catch(() => undefined);
-    // As the host's quit ends it: process.exit, with its exit handlers.
-    process.on('SIGUSR2', () => process.exit(0));
     setInterval(() => undefined, 1000);
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'inherit', 'inherit'] });
