@@ -140,7 +140,7 @@ export function NewEmployeeDialog({ onClose }: { onClose(): void }) {
   // Entering the computer step with skills chosen reads the consent again, so the notice is current.
   useEffect(() => {
     if (step === 2 && live.mode === 'live' && selected.length > 0) void currentPage().aiConsent.gate.read();
-  }, [step]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [step]); // eslint-disable-line react-hooks/exhaustive-deps -- only entering a step reads the consent again
 
   async function createEmployeeFromDialog(): Promise<void> {
     const state = useStore.getState();

@@ -67,7 +67,7 @@ function ChannelAccessSettings({ employeeId, canManage, scope, spaceId }: { empl
       }
       if (mounted.current) setLoading(false);
     })();
-  }, [reload]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [reload]); // eslint-disable-line react-hooks/exhaustive-deps -- reads again only when asked to reload
 
   const save = async () => {
     if (!policy || mode === policy.mode) return;

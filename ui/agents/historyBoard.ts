@@ -131,8 +131,7 @@ export function useHistoryBoard(scope: string) {
 
   useEffect(() => {
     void load('mine', false);
-    // The first page of the first tab, once; tabs and "刷新" load again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The first page of the first tab, once; tabs and "刷新" load again.
   }, []);
 
   const setTab = (next: HistoryTab) => {

@@ -136,7 +136,7 @@ export function ExecutionReadinessSection({ employeeId, version }: { employeeId:
     return () => {
       current = false;
     };
-  }, [key, again, isLive]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [key, again, isLive]); // eslint-disable-line react-hooks/exhaustive-deps -- reads again only for a new key, a retry or a change of mode
 
   if (!isLive) return null;
   const returnTask = params.get('returnTask');

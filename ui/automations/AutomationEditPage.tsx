@@ -77,8 +77,7 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
   useEffect(() => {
     if (focusAgent) agentRef.current?.focus();
     else promptRef.current?.focus();
-    // Only when the form opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Only when the form opens.
   }, []);
 
   const showError = (field: FormField) => (attempted && errors[field] ? <p className="m-0 text-xs text-error">{t(errors[field]!)}</p> : null);

@@ -299,8 +299,7 @@ export function AutomationsPage() {
   const rows = useMemo(() => {
     const context = useStore.getState();
     return automations.filter((automation) => automationInSpace(automation, spaceId) && canActOnAutomation(automation, context as never)).map((automation) => listRow(automation, tasks, now));
-    // `now` moves every render; the rows follow the store.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `now` moves every render; the rows follow the store.
   }, [automations, tasks, spaceId]);
   const counts = tabCounts(rows);
   const groups = useMemo(() => groupAutomationRows(tab === 'all' ? rows : rows.filter((row) => row.automation.status === tab)), [rows, tab]);

@@ -97,7 +97,7 @@ export function usePairComputer(onClose: () => void) {
       })();
     }, pairing.pollAfterMs);
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the poll is timed from each pairing answer; what it calls reads the latest state
   }, [pairing, error, scope, openScope]);
 
   async function next() {

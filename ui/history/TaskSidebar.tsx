@@ -155,7 +155,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
   const syncing = useStore((state) => state.live.status === 'syncing' || Boolean(state.live.busy));
   const placeholders = useStore((state) => state.live.mode === 'live' && state.tasks.length === 0 && !state.live.syncError && (state.live.status === 'syncing' || Boolean(state.live.busy)));
 
-  const items = useMemo(() => sidebarItems(list, { folded, expanded }), [list.pinned, list.attention, list.active, list.others, list.done, folded, expanded]); // eslint-disable-line react-hooks/exhaustive-deps
+  const items = useMemo(() => sidebarItems(list, { folded, expanded }), [list.pinned, list.attention, list.active, list.others, list.done, folded, expanded]); // eslint-disable-line react-hooks/exhaustive-deps -- the list is new at each render; its groups keep their identity
   const virtual = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,

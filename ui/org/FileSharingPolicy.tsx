@@ -79,8 +79,7 @@ export function FileSharingPolicyDialog({ scope, owner, onClose }: { scope: stri
 
   useEffect(() => {
     void read();
-    // Read once on opening; "重新读取" reads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Read once on opening; "重新读取" reads again.
   }, []);
 
   const save = async () => {

@@ -273,8 +273,7 @@ export function PendingListColumn(props: PendingListColumnProps) {
     if (!virtual.getVirtualItems().some((entry) => entry.index === selectedEntry)) virtual.scrollToIndex(selectedEntry, { align: 'auto' });
     const frame = requestAnimationFrame(() => document.getElementById(`pending-row-${selectedId}`)?.scrollIntoView({ block: 'nearest' }));
     return () => cancelAnimationFrame(frame);
-    // The virtualizer object is stable; only a new selection or a moved entry scrolls.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The virtualizer object is stable; only a new selection or a moved entry scrolls.
   }, [selectedId, selectedEntry]);
 
   const focusRow = (id: string) =>

@@ -160,7 +160,7 @@ function ProjectView({ project, loadError, onRetry, onLoadFull, olderCursor, set
   const pendingVersion = pending ? project.instructions?.versionId : undefined;
   useEffect(() => {
     if (pendingVersion !== undefined) onLoadFull();
-  }, [pendingVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [pendingVersion]); // eslint-disable-line react-hooks/exhaustive-deps -- once per saved version
 
   const attach = useCallback(
     (element: HTMLDivElement | null) => {

@@ -45,7 +45,7 @@ export function ProjectSetupChecklist({ project, onSkip, onLibrary }: ProjectSet
     const was = before.current;
     before.current = progress;
     if (open && progress[open] && !was[open]) setOpen(firstOpen(progress));
-  }, [progress.instructions, progress.files, progress.agent]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [progress.instructions, progress.files, progress.agent]); // eslint-disable-line react-hooks/exhaustive-deps -- only a change of progress moves the open step
 
   return (
     <section aria-label={t('把项目准备好')} data-setup-checklist="" className="rounded-xl border border-border bg-surface p-3">

@@ -96,7 +96,7 @@ export function ProjectTaskList({ project, olderCursor, setOlderCursor }: Projec
   // A search reads older pages until none remain or one fails; a failure waits for the next change of query or cursor.
   useEffect(() => {
     if (trimmed !== '' && olderCursor) void loadOlder();
-  }, [trimmed, olderCursor]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [trimmed, olderCursor]); // eslint-disable-line react-hooks/exhaustive-deps -- a failure waits for the next change of query or cursor
 
   if (groups.total === 0) return <p className="m-0 py-6 text-center text-sm text-fg-muted">{t('这个项目的任务会出现在这里')}</p>;
 

@@ -142,7 +142,7 @@ export function SettingsPage() {
 
   useEffect(() => {
     if (hidden) choose('account');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a section that becomes hidden moves the page
   }, [hidden]);
 
   const entry = entryOf(current, context);

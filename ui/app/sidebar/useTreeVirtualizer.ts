@@ -84,7 +84,7 @@ export function useTreeVirtualizer({ tree, shown, attention, held, selectedId, i
       item.kind === 'task' ? isSelected(item.task) : item.kind === 'head' && shown[item.group]!.group.project !== undefined && isPathProject(shown[item.group]!.group.project!, pathSegment),
     );
     if (index >= 0) virtual.scrollToIndex(index, { align: 'auto' });
-  }, [selectedId]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [selectedId]); // eslint-disable-line react-hooks/exhaustive-deps -- scrolls when the selection changes, not when the tree grows
 
   return { treeRef, scrollMargin, virtual };
 }

@@ -89,8 +89,7 @@ function CloudPhoneDialogHost({ identity, initialPlan, onClose }: { identity: st
     return useStore.getState().liveOpenCloudPhoneGateway(() => {
       if (modelCatalogScopeKey(useStore.getState()) !== identity) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
     });
-    // The dialog is made again for another identity, so the gateway stays the opening one's.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The dialog is made again for another identity, so the gateway stays the opening one's.
   }, []);
   return (
     <CloudPhoneDialog

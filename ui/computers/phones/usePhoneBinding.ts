@@ -187,11 +187,11 @@ export function usePhoneBinding() {
         setRestoreFailed(true);
       }
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the saved binding is restored once, when the wizard opens
   }, []);
   useEffect(() => {
     if (restoring) void restore();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the restore starts once, when the wizard opens
   }, []);
 
   // The clock of the QR code's time.
@@ -208,7 +208,7 @@ export function usePhoneBinding() {
     const wait = state === 'bound' ? Math.max(5000, view.poll_after_ms) : view.poll_after_ms;
     const timer = setTimeout(() => void step(readBack, true), wait);
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the next read is timed from the binding's state; step reads the latest values itself
   }, [canAct, restoring, view, pollStopped, stepping, state]);
 
   const readNow = () => {

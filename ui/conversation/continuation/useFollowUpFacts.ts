@@ -35,7 +35,7 @@ export function useFollowUpFacts(
   const holdsFollowUps = active && !(task.status === 'waiting' && openPending === '');
   const submitted = useMemo(
     () => submittedQueuedInputs(detail, session.uploadScope()).filter((item) => !withdrawnIds.includes(item.id)),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the upload scope is fixed for the session's life
     [detail, withdrawnIds],
   );
   const canMessage = !live || detailPermission(detail, 'can_message');

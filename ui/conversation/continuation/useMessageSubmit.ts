@@ -93,7 +93,7 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
     };
     leave();
     return page.outbox.subscribeOutbox(leave);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- subscribes again only for a new outbox, scope or phase
   }, [page.outbox, scope, session.phase]);
 
   const submit = async (request: MessageRequest, options: { consentChecked?: boolean; quiet?: boolean } = {}): Promise<SubmitResult> => {

@@ -44,7 +44,7 @@ export function useTaskDetail(session: ContinuationSession) {
       }
       return undefined;
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the task by its live identity and server id only
   }, [live, remoteId, current]);
 
   useEffect(() => {

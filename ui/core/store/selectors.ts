@@ -86,7 +86,7 @@ export function useEmployeeActivity(agentId: string): EmployeeActivity {
   return useMemo(() => {
     const badge = employeeActivity(canUse === undefined ? undefined : { canUse }, agentId, tasks, pending);
     return { ...badge, label: translate(badge.label, { n: badge.n }) };
-  }, [agentId, tasks, pending, canUse, lang]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [agentId, tasks, pending, canUse, lang]); // eslint-disable-line react-hooks/exhaustive-deps -- lang is listed so the label is translated again in a new language
 }
 
 export function useAgentsUsableFirst(): Employee[] {

@@ -62,7 +62,7 @@ function useOpeningRead<T>(read: () => Promise<T | { error: string }>, key: stri
     return () => {
       gone = true;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once per key
   }, [key]);
   return { value, error };
 }
@@ -336,7 +336,7 @@ export function RejoinMembersDialog({ employee, onClose }: { employee: AgentRef;
   };
   useEffect(() => {
     void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once per agent
   }, [employee.id]);
 
   const confirm = (member: RejoinMember) =>

@@ -85,7 +85,7 @@ export function EmployeeRecoveryDialog({ employee, onClose }: { employee: Pick<E
       stopped = true;
       clearTimeout(timer);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the watch restarts only when work starts or the agent changes
   }, [working, employee.id]);
 
   const start = () =>

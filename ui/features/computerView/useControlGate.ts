@@ -40,7 +40,7 @@ export function useControlGate({ env, live, current, own, stopControl }: StageCo
     };
     const handle = env.timers.setInterval(gate, GATE_EVERY_MS);
     return () => env.timers.clearInterval(handle);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the gate is set once per environment and reads the latest values itself
   }, [env]);
   return inputOn;
 }
@@ -101,6 +101,6 @@ export function useScreenRefresh(core: StageCore, { sessionId, mode, retry }: { 
       window.removeEventListener('blur', onChange);
       document.removeEventListener('visibilitychange', onChange);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the listeners are set once per environment and session
   }, [env, sessionId]);
 }

@@ -29,8 +29,7 @@ export function useIdleRelease(control: boolean, env: LiveScreenEnv, name: strin
       }
     }, 1000);
     return () => env.timers.clearInterval(handle);
-    // The toast names the agent as it is when control is released.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The toast names the agent as it is when control is released.
   }, [control, env]);
 
   const onInput = () => {

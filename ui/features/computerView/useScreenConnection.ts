@@ -136,8 +136,7 @@ export function useScreenConnection(
       live.session = undefined;
       void session?.close();
     };
-    // The helpers read the refs; only these inputs start a new connection.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The helpers read the refs; only these inputs start a new connection.
   }, [visible, sessionId, ticketKey, attempt, hasScreen]);
 
   return { stageState, opened, retry };

@@ -183,7 +183,7 @@ export function useScreenInput(core: StageCore, stageRef: RefObject<HTMLDivEleme
     };
     stage.addEventListener('wheel', onWheel, { passive: false });
     return () => stage.removeEventListener('wheel', onWheel);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the wheel listener is set once for the stage and reads the latest values itself
   }, []);
 
   const onBlur = () => {

@@ -27,8 +27,7 @@ export function useAccountChoice(def: ConnectorDef | undefined, connectorId: str
 
   useEffect(() => {
     if (def?.providerKey) void loadAccounts().catch(() => undefined);
-    // Once per connector the dialog opens on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Once per connector the dialog opens on.
   }, [connectorId]);
 
   useEffect(() => {
@@ -38,8 +37,7 @@ export function useAccountChoice(def: ConnectorDef | undefined, connectorId: str
       const choice = defaultAccountChoice({ authKind: def?.authKind, reauthorizing, reauthorizeAccount: reauthAccount, accounts });
       return { choice, explicit: false, forConnector: connectorId, values: sameConnector ? previous.values : {} };
     });
-    // The choice follows the connector, the re-authorisation and the accounts' ids, statuses and kinds.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The choice follows the connector, the re-authorisation and the accounts' ids, statuses and kinds.
   }, [connectorId, reauthorizing, reauthAccountId, reauthAccount?.kind, def?.authKind, accountsKey]);
 
   return {

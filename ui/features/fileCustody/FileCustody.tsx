@@ -188,7 +188,7 @@ function CleanupForm({ file, onClose, onDone }: { file: { id: string; name: stri
   };
   useEffect(() => {
     void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once per file
   }, [file.id]);
 
   const allowed = operation === 'remove_reference' ? preview?.can_remove_reference !== false : preview?.can_delete_deliverable === true;

@@ -36,8 +36,7 @@ export function useComputerCheck({ snapshot, profile, scope, enabled }: Computer
       );
     }
     return generation.end;
-    // The action's own functions are stable in what they do; the inputs decide a new generation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The action's own functions are stable in what they do; the inputs decide a new generation.
   }, [inputKey, scope, enabled]);
 
   const run = (kind: ComputerCheckStep | ComputerHelpKind) =>

@@ -66,8 +66,7 @@ export function useDeviceCheck(
         if (current()) op.report('local_access_check_failed', 'check');
       }
     })();
-    // The profile and snapshot are read through refs: the key says when they changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The profile and snapshot are read through refs: the key says when they changed.
   }, [signedIn, scope, profileKey, identityProblem, recheck, view, deviceId]);
 
   return {

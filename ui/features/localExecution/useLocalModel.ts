@@ -59,8 +59,7 @@ export function useLocalModel({ snapshot, profile, scope, enabled }: LocalModelI
       );
     }
     return generation.end;
-    // The inputs and the reload counter decide a new generation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The inputs and the reload counter decide a new generation.
   }, [inputKey, scope, enabled, reloads]);
 
   const perform = (request: ConnectorRequest, written: boolean) =>

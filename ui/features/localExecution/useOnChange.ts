@@ -9,7 +9,6 @@ export function useOnChange(keys: readonly unknown[], reset: () => void): void {
       return;
     }
     reset();
-    // Only the keys say when to run.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Only the keys say when to run.
   }, keys);
 }

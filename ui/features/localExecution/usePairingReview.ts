@@ -207,8 +207,7 @@ export function usePairingReview(session: PairingSession, draft: PairingDraftSta
     if (!waiting || busy || !view || !mayAct || expired) return;
     const timer = setTimeout(() => void run(step), view.pollAfterMs ?? DEFAULT_POLL_MS);
     return () => clearTimeout(timer);
-    // run and step read their inputs through refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run and step read their inputs through refs.
   }, [waiting, busy, view, mayAct, expired]);
 
   const startFresh = () => {

@@ -127,8 +127,7 @@ export function usePairingDraft(
         if (mounted.current) setDraftLoaded(true);
       }
     })();
-    // Read once per panel.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Read once per panel.
   }, []);
 
   const sameHarness = resumeName

@@ -34,8 +34,7 @@ export function useSetupSnapshot(op: SetupOperation, { view, advanced, connector
       snapshotInFlight.current = false;
       if (mounted.current) setLoading(false);
     }
-    // The operation's setters are stable; its refs are read when it runs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The operation's setters are stable; its refs are read when it runs.
   }, [connectorAvailable]);
 
   useEffect(() => {

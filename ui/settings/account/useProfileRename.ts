@@ -49,7 +49,7 @@ export function useProfileRename(store: BoundStore, toaster: Toaster, currentNam
     } catch (error) {
       if (inScope()) setState((previous) => (previous.open ? { ...previous, error: describeError(error) } : previous));
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- kept stable for the dialog; it reads the latest state from the store
   }, [store, currentName]);
 
   const close = useCallback(() => {
@@ -94,7 +94,7 @@ export function useProfileRename(store: BoundStore, toaster: Toaster, currentNam
         setState((previous) => ({ ...previous, saving: false }));
       }
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- kept stable for the dialog; it reads the latest state from the store
   }, [store, toaster]);
 
   return { state, open, close, setName, save };

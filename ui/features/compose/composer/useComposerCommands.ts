@@ -58,9 +58,7 @@ export function useComposerCommands({ draftState, triggers, sending, intake, add
         onMention,
         onAutomation,
       }),
-    // The picker and the library open the same way for the composer's life.
-    // The language is read by translate: a change of it makes new texts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The picker and the library open the same way for the composer's life. The language is read by translate: a change of it makes new texts.
     [isOffline, attachmentCount, liveMode, onMention, onAutomation, t],
   );
   const commands = slash ? filterComposerActions(actions, slashQuery(draft.text) ?? '') : [];

@@ -112,8 +112,7 @@ export function useConversationSettings(options: ConversationSettingsOptions) {
       replaced = true;
       if (catalogTimer) clearTimeout(catalogTimer);
     };
-    // The request channel is fixed for the view's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The request channel is fixed for the view's life.
   }, [enabled, settingsKey, reloads, connectionReady]);
 
   const current = value ?? stored;
@@ -147,8 +146,7 @@ export function useConversationSettings(options: ConversationSettingsOptions) {
         setBusy(false);
       }
     },
-    // stillCurrent reads refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- stillCurrent reads refs only.
     [enabled, stored, taskId, request],
   );
 
@@ -199,8 +197,7 @@ export function useConversationSettings(options: ConversationSettingsOptions) {
       effectiveModel,
       pickWorkspace,
     }),
-    // facts is derived from the listed values.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- facts is derived from the listed values.
     [settingsKey, current, stored, catalog, catalogError, saveError, loadError, status, defaultModel, taskId, busy, loading, save, changeModel, effectiveModel, pickWorkspace, enabled],
   );
 }

@@ -133,8 +133,7 @@ export const VoiceInput = memo(function VoiceInput({ textarea, disabled = false,
       controller.reset();
       onActiveChange?.(false);
     },
-    // Leaving the view only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Leaving the view only.
     [controller],
   );
 
