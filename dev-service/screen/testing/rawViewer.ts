@@ -36,10 +36,31 @@ export async function connectRawViewer(options: { port: number; ca: string; toke
   let input: DataChannel | undefined;
   const opened = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the viewer did not connect')), options.timeoutMs ?? 20_000);
+    // A candidate the peer cannot take yet (its ICE transport not in place) waits for the next change of its
+    // signalling state; thrown out of this handler, it would leave the connection to time out unexplained.
+    const addCandidate = (entry: [string, string]) => {
+      try {
+        peer.addRemoteCandidate(...entry);
+      } catch {
+        early.push(entry);
+      }
+    };
+    peer.onSignalingStateChange(() => {
+      if (answered) for (const entry of early.splice(0)) addCandidate(entry);
+    });
+    let ready = false;
     client.on('message', (_topic, payload) => {
-      const message = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
+      } catch {
+        return;
+      }
       if (message.sessionId !== sessionId) return;
       if (message.type === 'ready') {
+        // A repeated delivery (the broker sends at least once) must not make a second pair of channels.
+        if (ready) return;
+        ready = true;
         peer.onLocalDescription((sdp, type) => void publish({ type, sdp }));
         peer.onLocalCandidate((candidate, mid) => void publish({ type: 'ice', candidate, sdpMid: mid, sdpMLineIndex: 0 }));
         picture = peer.createDataChannel('vnc', { negotiated: true, id: 0, protocol: 'binary' });
@@ -58,12 +79,19 @@ export async function connectRawViewer(options: { port: number; ca: string; toke
         picture.onOpen(one);
         input.onOpen(one);
       } else if (message.type === 'answer') {
-        peer.setRemoteDescription(message.sdp as string, 'answer');
+        if (answered) return;
+        try {
+          peer.setRemoteDescription(message.sdp as string, 'answer');
+        } catch (error) {
+          clearTimeout(timer);
+          reject(new Error(`the viewer could not take the answer: ${(error as Error).message}`));
+          return;
+        }
         answered = true;
-        for (const [candidate, mid] of early.splice(0)) peer.addRemoteCandidate(candidate, mid);
+        for (const entry of early.splice(0)) addCandidate(entry);
       } else if (message.type === 'ice') {
         const entry: [string, string] = [message.candidate as string, (message.sdpMid as string) ?? '0'];
-        if (answered) peer.addRemoteCandidate(...entry);
+        if (answered) addCandidate(entry);
         else early.push(entry);
       } else if (message.type === 'error') {
         clearTimeout(timer);
