@@ -44,7 +44,8 @@ async function startWatched(display: string, name: string, options: StartOptions
           frames.push({ file, mean });
           if (deviation > 0.03) drawn += 1;
         } catch {
-          // The window was between states; the next picture counts.
+          // The window was between states, or the one found was the last start's, closing: it is looked for again.
+          id = undefined;
         }
       }
     })(),
