@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { anEmployee } from '../../../core/records/records.testing.js';
+import { readyLive } from '../../../core/session/liveState.testing.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { composeTestPage } from '../../../shell/pageTesting.js';
 import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask/newTask.js';
@@ -100,5 +101,26 @@ describe('the composer while a restored session is being confirmed', () => {
     const shownHint = document.querySelector('[data-send-hint]')?.textContent;
     if (hint) expect(shownHint).toBe(hint);
     else expect(['先排队，联网后发送', '同意新条款后才会发送']).not.toContain(shownHint);
+  });
+});
+
+describe('a new task sent while the session is still syncing', () => {
+  it('keeps its words and says the session is not ready, not that AI data sharing was refused', async () => {
+    // The gate itself: it cannot ask while the first sync runs, and its last record says the user agreed.
+    const agreed = { phase: 'ready', value: { accepted: true } } as never;
+    const snapshot = page.aiConsent.gate.snapshot;
+    page.aiConsent.gate.snapshot = () => agreed;
+    try {
+      act(() => page.store.setState({ netOffline: false, live: readyLive({ status: 'syncing' }) } as Partial<StoreState>));
+      const area = show();
+      type(area, '整理三月的订单');
+      fireEvent.keyDown(area, { key: 'Enter' });
+      await waitFor(() => expect(document.querySelector('[data-composer-error]')?.textContent).toBe('登录信息尚未就绪，请稍后重试'));
+      expect(page.store.getState().draft.text).toBe('整理三月的订单');
+      expect(page.store.getState().tasks).toEqual([]);
+      expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
+    } finally {
+      page.aiConsent.gate.snapshot = snapshot;
+    }
   });
 });

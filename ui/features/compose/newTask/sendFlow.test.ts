@@ -18,6 +18,8 @@ interface Script {
   consent?: () => Promise<boolean>;
   /** Whether the refused consent was one that could not be read. */
   consentUnread?: boolean;
+  /** Whether the no was a refusal (the record does not agree); unset, the world does not say. */
+  consentRefused?: boolean;
   upload?: (attachments: readonly Attachment[]) => Promise<Attachment[]>;
   /** What `sendTask` does with the request: accept at once, answer later, or both. */
   sendTask?: (request: SendTaskRequest, world: World) => void;
@@ -60,6 +62,7 @@ function world(script: Script = {}, draft: ComposerDraft = { text: '整理订单
     setError: (text) => w.errors.push(text),
     ensureAiConsent: script.consent ?? (async () => true),
     consentUnread: () => script.consentUnread === true,
+    ...(script.consentRefused === undefined ? {} : { consentRefused: () => script.consentRefused! }),
     liveScope: () => 'live-a',
     upload: script.upload ?? (async (list) => [...list]),
     sendTask: (request) => {
@@ -139,6 +142,24 @@ describe('a press of the send button', () => {
         expect(w.sent).toEqual([]);
         expect(w.draft.text).toBe('整理订单');
         expect(w.busy.at(-1)).toBe(false);
+        expect(w.errors.filter(Boolean)).toEqual([]);
+      },
+    },
+    {
+      name: 'a no while the session is still syncing (the record agrees): nothing is sent, the draft stays and the composer says why',
+      script: { consent: async () => false, consentRefused: false },
+      expect: (w: World) => {
+        expect(w.sent).toEqual([]);
+        expect(w.draft.text).toBe('整理订单');
+        expect(w.busy.at(-1)).toBe(false);
+        expect(w.errors.at(-1)).toBe('登录信息尚未就绪，请稍后重试');
+      },
+    },
+    {
+      name: 'a refusal the record holds: nothing is sent and no word',
+      script: { consent: async () => false, consentRefused: true },
+      expect: (w: World) => {
+        expect(w.sent).toEqual([]);
         expect(w.errors.filter(Boolean)).toEqual([]);
       },
     },

@@ -163,6 +163,11 @@ export interface SendEnv extends RecoveryEnv {
   ensureAiConsent(): Promise<boolean>;
   /** After a no from `ensureAiConsent`: whether the decision could not be read at all (no refusal). */
   consentUnread?(): boolean;
+  /**
+   * After a no from `ensureAiConsent`: whether it was a refusal. A no while the session's first sync runs (the
+   * gate cannot ask yet, the record still agreeing) is none; absent, every no counts as one.
+   */
+  consentRefused?(): boolean;
   /** Prepares this computer for a run; absent where local execution is not offered. */
   prepareThisComputer?(agentId: string): Promise<{ deviceId: string; workspaceRef?: string } | { stop: true }>;
   connectorText?(code: string): string | undefined;
@@ -215,8 +220,10 @@ export async function runSend(env: SendEnv, busy: BusyRef): Promise<void> {
         // offline, the task waits in the outbox like any other (without files, and not for this computer).
         const queuesNow = env.target().offline && env.readDraft().attachments.length === 0 && (target.nativeMode || target.target !== THIS_COMPUTER);
         if (!consented && !queuesNow) {
-          // A refusal the user gave needs no word; a decision the service did not answer leaves the composer saying why.
+          // A refusal the user gave needs no word; a decision the service did not answer, or could not be asked for
+          // yet, leaves the composer saying why.
           if (env.consentUnread?.()) env.setError(translate(AI_CONSENT_UNAVAILABLE_TEXT));
+          else if (env.consentRefused?.() === false) env.setError(translate('登录信息尚未就绪，请稍后重试'));
           return;
         }
       }

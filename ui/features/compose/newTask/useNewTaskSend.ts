@@ -6,7 +6,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { defaultPhoneExecution } from '../../../core/commands/phoneSettings.js';
-import { aiConsentUnread } from '../../../core/consent/aiConsent.js';
+import { aiConsentRefused, aiConsentUnread } from '../../../core/consent/aiConsent.js';
 import { liveScopeKey, outboxScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { connectionStatus, shownConnectionStatus } from '../../../core/store/slices/connectionStatus.js';
@@ -87,6 +87,7 @@ export function useNewTaskSend(
       clearDraft,
       ensureAiConsent: () => currentPage().aiConsent.ensureAiConsent(),
       consentUnread: () => aiConsentUnread(currentPage().aiConsent.gate.snapshot()),
+      consentRefused: () => aiConsentRefused(currentPage().aiConsent.gate.snapshot()),
       liveScope: () => liveScopeKey(useStore.getState()),
       upload: (attachments, current) => uploadDraftAttachments(draftState.attachmentAccess, attachments, current),
       sendTask: (request) => useStore.getState().sendTask(request),
