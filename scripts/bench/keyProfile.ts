@@ -255,11 +255,19 @@ async function typingProfile(page: Page, cdp: CDPSession, label: string, field: 
     }
   });
   summarise(events, `${label}, typing a new query`);
+  // CORVANE_PROFILE_KEY=<n>: only the n-th key of each run (from 0) is profiled.
+  const only = process.env.CORVANE_PROFILE_KEY === undefined ? undefined : Number(process.env.CORVANE_PROFILE_KEY);
   for (let run = 1; run <= RUNS; run += 1) {
-    await profile(cdp, `${label}, typing a new query`, () => keyWindows(page, queryRun(run)));
+    const keys = queryRun(run);
+    if (only === undefined) await profile(cdp, `${label}, typing a new query`, () => keyWindows(page, keys));
+    else {
+      await keyWindows(page, keys.slice(0, only));
+      await profile(cdp, `${label}, typing a new query`, () => keyWindows(page, keys.slice(only, only + 1)));
+      await keyWindows(page, keys.slice(only + 1));
+    }
     await clear(page, field);
   }
-  printProfile(`${label}, typing a new query`, RUNS * 4);
+  printProfile(`${label}, typing a new query`, RUNS * (only === undefined ? 4 : 1));
   if (process.env.CORVANE_PROFILE_FLOORS === '0') return;
   const runs = Array.from({ length: RUNS }, (_, n) => n + 1);
   const copy = await stillCopyOf(page, field, list, runs.flatMap((run) => queryRun(run).map((_, n) => queryRun(run).slice(0, n + 1).join(''))));
@@ -288,6 +296,9 @@ try {
   await signInThroughStore(page, email, CODE);
   await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
   await page.evaluate('window.__name = (fn) => fn');
+  // The pointer rests in the window's middle, as the screen bench leaves it (its keys go to the window under it).
+  const size = await page.evaluate(() => [innerWidth, innerHeight]);
+  await page.mouse.move(Math.round(size[0]! / 2), Math.round(size[1]! / 2));
   const cdp = await page.context().newCDPSession(page);
   if (parts.includes('palette')) {
     await page.evaluate(() => (location.hash = '#/tasks'));

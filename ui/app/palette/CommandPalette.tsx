@@ -35,7 +35,7 @@ import { useStore } from '../../core/store/index.js';
 import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog.js';
 import { shortcutHint } from '../../shell/kit/formatters.js';
 import { Kbd } from '../../shell/kit/Surfaces.js';
-import { isTaskComputerOffline, taskPendingKind } from '../../shell/kit/TaskStatus.js';
+import { isTaskComputerOffline } from '../../shell/kit/TaskStatus.js';
 import { taskStatusPresentation } from '../../shell/kit/taskStatusPresentation.js';
 import { glyphOf } from '../../shell/kit/StatusBadge.js';
 import { LightGlyph } from '../../shell/kit/LightGlyph.js';
@@ -57,6 +57,7 @@ import {
   indexTasks,
   matchesQuery,
   offeredCommands,
+  openPendingKind,
   prepareSearch,
   type CommandId,
   type TaskIndex,
@@ -101,7 +102,7 @@ function Marked({ label, query }: { label: string; query: string }) {
  */
 function TaskGlyph({ task }: { task: Task }) {
   const t = useTranslate();
-  const kind = useStore((state) => taskPendingKind(state.pending, task));
+  const kind = useStore((state) => openPendingKind(state.pending, task));
   const offline = useStore((state) => isTaskComputerOffline(state.computers, task));
   const shown = taskStatusPresentation(task, kind, offline);
   return <LightGlyph icon={glyphOf(shown.icon)} label={t(shown.label)} className={cn('size-4 shrink-0 text-fg-muted', shown.spin && 'animate-spin')} />;
