@@ -185,7 +185,7 @@ function printProfile(label: string, keys: number): void {
   const depthLimit = Number(process.env.CORVANE_PROFILE_DEPTH ?? 14);
   for (const [k, v] of [...tree].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
     const parts = k.split(' > ');
-    if (v / keys < 0.03 || parts.length > depthLimit) continue;
+    if (v / keys < Number(process.env.CORVANE_PROFILE_MIN ?? 0.03) || parts.length > depthLimit) continue;
     console.log(`${(v / keys).toFixed(3).padStart(7)} ${'  '.repeat(parts.length - 1)}${parts[parts.length - 1]}`);
   }
 }
