@@ -49,7 +49,7 @@ let traceCount = 0;
 async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
   if (browserCdp) cdp = browserCdp;
   const events: TraceEvent[] = [];
-  const onData = (data: { value: TraceEvent[] }) => events.push(...data.value);
+  const onData = (data: { value: Array<Record<string, unknown>> }) => events.push(...(data.value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
