@@ -14,7 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { startXvfb } from '../../e2e/xDisplay.js';
-import { longTask } from './conversation.js';
+import { holdStillWithDeltaKey, longTask } from './conversation.js';
 import { stillCopyOf, writeIntoPreviewOnKey } from './floors.js';
 import { signInThroughStore } from './signedInWindow.js';
 
@@ -317,36 +317,7 @@ try {
   }
   if (parts.includes('stream')) {
     const task = longTask(5000);
-    await page.evaluate(() => {
-      const store = (window as any).__corvaneStore;
-      store.getState().liveStopPolling?.();
-      store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined, liveSyncAll: () => Promise.resolve() });
-    });
-    await page.evaluate((task) => {
-      const store = (window as any).__corvaneStore;
-      store.setState((state: any) => ({ tasks: [task, ...state.tasks.filter((t: any) => t.id !== task.id)] }));
-      let n = 0;
-      document.addEventListener(
-        'keydown',
-        (event) => {
-          if (event.key !== 'F8') return;
-          n += 1;
-          store.setState((state: any) => ({
-            tasks: state.tasks.map((t: any) => {
-              if (t.id !== task.id) return t;
-              const runs = t.runs.slice();
-              const last = runs[runs.length - 1];
-              const events = last.events.slice();
-              const preview = events[events.length - 1];
-              events[events.length - 1] = { ...preview, markdown: `${preview.markdown} 又一段文字 ${n}` };
-              runs[runs.length - 1] = { ...last, events };
-              return { ...t, runs };
-            }),
-          }));
-        },
-        true,
-      );
-    }, task);
+    await holdStillWithDeltaKey(page, task, 'F8');
     await page.evaluate((id) => (location.hash = `#/tasks/${id}`), task.id);
     await page.waitForSelector('[data-live-preview="streaming_preview"]', { timeout: 60_000 });
     await new Promise((r) => setTimeout(r, 3000));
