@@ -54,6 +54,46 @@ export function longTask(events: number): Record<string, unknown> {
 }
 
 /** Lays the task into the store of a still window and opens its page, once its first segments are in. */
+/**
+ * Lays the task into the store with the task page's loads, polls and stream held still, and from now on
+ * `key` writes one streamed delta into its last reply through the store, as a delta from the service would.
+ */
+export async function holdStillWithDeltaKey(page: Page, task: Record<string, unknown>, key: string): Promise<void> {
+  await page.evaluate(() => {
+    const store = (window as any).__corvaneStore;
+    store.getState().liveStopPolling?.();
+    store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined, liveSyncAll: () => Promise.resolve() });
+  });
+  await page.evaluate(
+    ({ task, key }) => {
+      const store = (window as any).__corvaneStore;
+      store.setState((state: any) => ({ tasks: [task, ...state.tasks.filter((t: any) => t.id !== task.id)] }));
+      let n = 0;
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key !== key) return;
+          n += 1;
+          store.setState((state: any) => ({
+            tasks: state.tasks.map((t: any) => {
+              if (t.id !== task.id) return t;
+              const runs = t.runs.slice();
+              const last = runs[runs.length - 1];
+              const events = last.events.slice();
+              const preview = events[events.length - 1];
+              events[events.length - 1] = { ...preview, markdown: `${preview.markdown} 又一段文字 ${n}` };
+              runs[runs.length - 1] = { ...last, events };
+              return { ...t, runs };
+            }),
+          }));
+        },
+        true,
+      );
+    },
+    { task, key },
+  );
+}
+
 export async function showLongTask(page: Page, task: Record<string, unknown>): Promise<void> {
   await page.evaluate((given) => {
     const store = (window as any).__corvaneStore;

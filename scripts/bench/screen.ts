@@ -63,7 +63,7 @@ import type { Page } from 'playwright-core';
 import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost, within, type HostProcess } from '../../e2e/harness.js';
 import { startXvfb, type XDisplay } from '../../e2e/xDisplay.js';
-import { longTask } from './conversation.js';
+import { holdStillWithDeltaKey, longTask } from './conversation.js';
 import { pageHeldStill, stillCopyOf, stillPage, writeIntoPreviewOnKey } from './floors.js';
 import { median, spread } from './stats.js';
 import { signInThroughStore } from './signedInWindow.js';
@@ -742,36 +742,7 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     // The long task, laid into the store with its loads and stream held still; a key's handler writes one delta.
     const task = longTask(5000);
     for (const w of windows) {
-      await w.page.evaluate(() => {
-        const store = (window as any).__corvaneStore;
-        store.getState().liveStopPolling?.();
-        store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined, liveSyncAll: () => Promise.resolve() });
-      });
-      await w.page.evaluate((task) => {
-        const store = (window as any).__corvaneStore;
-        store.setState((state: any) => ({ tasks: [task, ...state.tasks.filter((t: any) => t.id !== task.id)] }));
-        let n = 0;
-        document.addEventListener(
-          'keydown',
-          (event) => {
-            if (event.key !== 'F8') return;
-            n += 1;
-            store.setState((state: any) => ({
-              tasks: state.tasks.map((t: any) => {
-                if (t.id !== task.id) return t;
-                const runs = t.runs.slice();
-                const last = runs[runs.length - 1];
-                const events = last.events.slice();
-                const preview = events[events.length - 1];
-                events[events.length - 1] = { ...preview, markdown: `${preview.markdown} 又一段文字 ${n}` };
-                runs[runs.length - 1] = { ...last, events };
-                return { ...t, runs };
-              }),
-            }));
-          },
-          true,
-        );
-      }, task);
+      await holdStillWithDeltaKey(w.page, task, 'F8');
       // Opened once the probe reads the screen, and left to hold still: the rail's and the sidebar's scrolls have ended.
       let opened: Promise<unknown> = Promise.resolve();
       await timeToSettled(w.probe, () => (opened = w.page.evaluate((id) => (location.hash = `#/tasks/${id}`), task.id)), 60, { display: w.xvfb.display, name: `${w.tree.label}-long-task`, save: false });

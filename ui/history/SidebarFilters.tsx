@@ -18,6 +18,10 @@ import { TASK_SOURCE_FILTERS, TASK_STATUS_FILTERS, TASK_TIME_FILTERS, type TaskL
 
 const MAIN_STATUS = TASK_STATUS_FILTERS.filter((entry) => entry.main);
 
+// One element each for every render: a keystroke re-renders the field, not the icons beside it.
+const SEARCH_ICON = <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-2.5 size-3.5 -translate-y-1/2 text-fg-faint" />;
+const CLEAR_ICON = <X aria-hidden="true" className="size-3.5" />;
+
 export const SearchField = forwardRef<HTMLInputElement, { value: string; onChange(value: string): void }>(function SearchField({ value, onChange }, ref) {
   const t = useTranslate();
   return (
@@ -41,7 +45,7 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
         }}
       />
       {/* After the field: contained, the field paints as a layer of its own, over what comes before it. */}
-      <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-2.5 size-3.5 -translate-y-1/2 text-fg-faint" />
+      {SEARCH_ICON}
       {value !== '' ? (
         <button
           type="button"
@@ -52,7 +56,7 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
             if (ref && typeof ref === 'object') ref.current?.focus();
           }}
         >
-          <X aria-hidden="true" className="size-3.5" />
+          {CLEAR_ICON}
         </button>
       ) : (
         <Kbd aria-hidden="true" className="pointer-events-none absolute top-1/2 right-2 -translate-y-1/2">

@@ -115,9 +115,12 @@ function ListEmpty({ list, query, clearQuery }: { list: TaskList; query: string;
   );
 }
 
+// One element each for every render: a keystroke that re-renders the headers does not build their chevrons again.
+const FOLDED_CHEVRON = <ChevronRight aria-hidden="true" className="size-3.5" />;
+const OPEN_CHEVRON = <ChevronDown aria-hidden="true" className="size-3.5" />;
+
 function SectionHeader({ item, onFold }: { item: Extract<SidebarItem, { kind: 'header' }>; onFold(): void }) {
   const t = useTranslate();
-  const Chevron = item.folded ? ChevronRight : ChevronDown;
   return (
     <button
       type="button"
@@ -126,7 +129,7 @@ function SectionHeader({ item, onFold }: { item: Extract<SidebarItem, { kind: 'h
       onClick={onFold}
       className="flex h-full w-full items-center gap-1 rounded-md px-2 text-xs font-medium text-fg-muted focus-ring hover:text-fg"
     >
-      <Chevron aria-hidden="true" className="size-3.5" />
+      {item.folded ? FOLDED_CHEVRON : OPEN_CHEVRON}
       <span>{t(SECTION_TITLES[item.key])}</span>
       <span className="text-fg-faint tabular-nums">{item.count}</span>
     </button>

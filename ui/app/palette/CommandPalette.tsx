@@ -35,7 +35,10 @@ import { useStore } from '../../core/store/index.js';
 import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog.js';
 import { shortcutHint } from '../../shell/kit/formatters.js';
 import { Kbd } from '../../shell/kit/Surfaces.js';
-import { TaskStatusIcon } from '../../shell/kit/TaskStatus.js';
+import { isTaskComputerOffline } from '../../shell/kit/TaskStatus.js';
+import { taskStatusPresentation } from '../../shell/kit/taskStatusPresentation.js';
+import { glyphOf } from '../../shell/kit/StatusBadge.js';
+import { LightGlyph } from '../../shell/kit/LightGlyph.js';
 import { cn } from '../../shell/kit/cn.js';
 import { currentPage } from '../../shell/pageRoot.js';
 import { useTranslate, type Translate } from '../../shell/language/translate.js';
@@ -54,6 +57,7 @@ import {
   indexTasks,
   matchesQuery,
   offeredCommands,
+  openPendingKind,
   prepareSearch,
   type CommandId,
   type TaskIndex,
@@ -90,6 +94,18 @@ function Marked({ label, query }: { label: string; query: string }) {
       {parts[2]}
     </>
   );
+}
+
+/**
+ * A task's status glyph as one painted box: a key that brings other tasks into the rows changes the box's
+ * picture instead of taking one icon's SVG out and building another's. Muted, as the row draws its icons.
+ */
+function TaskGlyph({ task }: { task: Task }) {
+  const t = useTranslate();
+  const kind = useStore((state) => openPendingKind(state.pending, task));
+  const offline = useStore((state) => isTaskComputerOffline(state.computers, task));
+  const shown = taskStatusPresentation(task, kind, offline);
+  return <LightGlyph icon={glyphOf(shown.icon)} label={t(shown.label)} className={cn('size-4 shrink-0 text-fg-muted', shown.spin && 'animate-spin')} />;
 }
 
 const limited = <T,>(items: readonly T[], expanded: boolean) => (expanded ? items : items.slice(0, GROUP_LIMIT));
@@ -463,7 +479,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
       deps: [task, agentName, shownQuery],
       render: () => (
         <>
-          <TaskStatusIcon task={task} />
+          <TaskGlyph task={task} />
           <span className="min-w-0 flex-1 truncate">
             <Marked label={task.title} query={shownQuery} />
           </span>

@@ -54,6 +54,10 @@ export function ScheduleSourceBadge(props: BadgeProps) {
   return BADGED_SOURCES.has(props.task.source) ? <TaskSourceBadge task={props.task} inert={props.inert} className={props.className} /> : null;
 }
 
+// One element for every render: a list that re-renders its rows (a keystroke of the search) does not build the
+// badge's SVG again.
+const SCHEDULE_GLYPH = <CalendarClock aria-hidden="true" />;
+
 function AutomationSourceBadge({ task, detail = false, inert = false, className }: BadgeProps) {
   const t = useTranslate();
   const automation = useTaskAutomation(task);
@@ -67,7 +71,7 @@ function AutomationSourceBadge({ task, detail = false, inert = false, className 
   const base = 'inline-flex h-[18px] max-w-full shrink-0 items-center gap-1 rounded-sm border border-border px-1.5 text-2xs whitespace-nowrap text-fg-muted [&_svg]:size-3';
   const content = (
     <>
-      <CalendarClock aria-hidden="true" />
+      {SCHEDULE_GLYPH}
       <span className="truncate">{detail && automation ? t('来自「{title}」', { title: automation.title }) : t('定时')}</span>
       {detail && rule ? <span className="truncate text-fg-faint">{rule}</span> : null}
     </>
