@@ -3,7 +3,7 @@
 // itself; the command field only draws the field, the groups, the keyboard
 // selection and its wrap at the ends.
 
-import { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
 import {
   Bot,
   Building2,
@@ -100,13 +100,22 @@ function Marked({ label, query }: { label: string; query: string }) {
  * A task's status glyph as one painted box: a key that brings other tasks into the rows changes the box's
  * picture instead of taking one icon's SVG out and building another's. Muted, as the row draws its icons.
  */
-function TaskGlyph({ task }: { task: Task }) {
+// Memoised, as the rows' other pictures below: a key renders every row again for its highlight, and a row that
+// still shows the same task, agent or project keeps its picture without rendering it anew.
+const TaskGlyph = memo(function TaskGlyph({ task }: { task: Task }) {
   const t = useTranslate();
   const kind = useStore((state) => openPendingKind(state.pending, task));
   const offline = useStore((state) => isTaskComputerOffline(state.computers, task));
   const shown = taskStatusPresentation(task, kind, offline);
   return <LightGlyph icon={glyphOf(shown.icon)} label={t(shown.label)} className={cn('size-4 shrink-0 text-fg-muted', shown.spin && 'animate-spin')} />;
-}
+});
+
+const PaletteAvatar = memo(RowAvatar);
+const PaletteProjectIcon = memo(ProjectIcon);
+/** A row's lucide glyph, its SVG tree built when the glyph changes, not on each key. */
+const RowGlyph = memo(function RowGlyph({ glyph: Glyph }: { glyph: LucideIcon }) {
+  return <Glyph aria-hidden="true" />;
+});
 
 const limited = <T,>(items: readonly T[], expanded: boolean) => (expanded ? items : items.slice(0, GROUP_LIMIT));
 
@@ -364,7 +373,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
     deps: [project, shownQuery],
     render: () => (
       <>
-        <ProjectIcon project={project} size={18} />
+        <PaletteProjectIcon project={project} size={18} />
         <span className="min-w-0 flex-1 truncate">
           <Marked label={project.name} query={shownQuery} />
         </span>
@@ -381,7 +390,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
         deps: [newProject],
         render: () => (
           <>
-            <FolderPlus aria-hidden="true" />
+            <RowGlyph glyph={FolderPlus} />
             <span className="min-w-0 flex-1 truncate">{newProject}</span>
           </>
         ),
@@ -405,7 +414,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
         deps: [id, label, Glyph, shownQuery],
         render: () => (
           <>
-            <Glyph aria-hidden="true" />
+            <RowGlyph glyph={Glyph} />
             <span className="min-w-0 flex-1 truncate">
               <Marked label={label} query={shownQuery} />
             </span>
@@ -427,7 +436,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
         deps: [label, Glyph],
         render: () => (
           <>
-            <Glyph aria-hidden="true" />
+            <RowGlyph glyph={Glyph} />
             <span className="min-w-0 flex-1 truncate">{label}</span>
           </>
         ),
@@ -443,7 +452,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
       deps: [automation, trigger, shownQuery],
       render: () => (
         <>
-          <Zap aria-hidden="true" />
+          <RowGlyph glyph={Zap} />
           <span className="min-w-0 flex-1 truncate">
             <Marked label={automation.title} query={shownQuery} />
           </span>
@@ -461,7 +470,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
       deps: [employee, shownQuery],
       render: () => (
         <>
-          <RowAvatar employee={employee} size={20} hint={false} />
+          <PaletteAvatar employee={employee} size={20} hint={false} />
           <span className="shrink-0 truncate">
             <Marked label={employee.name} query={shownQuery} />
           </span>

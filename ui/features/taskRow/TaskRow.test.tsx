@@ -120,6 +120,32 @@ describe('rows in the page', () => {
     cleanup();
   });
 
+  it('a full row that comes to show other tasks shows each one\'s agent, outcome mark and preview', () => {
+    cleanup();
+    page.store.setState({ employees: [anEmployee({ id: 'emp_a', name: '数据分析师' }), anEmployee({ id: 'emp_b', name: '财务助理' })] });
+    // In turn, as a search hands a drawn row to the tasks it finds: each step changes what the last one showed.
+    const steps = [
+      { task: aTask({ id: 'tsk_r1', title: '核对报价', status: 'running', employeeId: 'emp_a', lastActivity: '正在读取表格' }), mark: '执行中', preview: '正在读取表格', agent: '数据分析师' },
+      { task: aTask({ id: 'tsk_r2', title: '核对合同', status: 'failed', employeeId: 'emp_a', lastActivity: '正在读取表格' }), mark: '没做成', agent: '数据分析师' },
+      { task: aTask({ id: 'tsk_r3', title: '写周报', status: 'done', employeeId: 'emp_b', quickAnswer: '周报已写好' }), mark: '已完成', preview: '周报已写好', agent: '财务助理' },
+      { task: aTask({ id: 'tsk_r4', title: '写月报', status: 'queued', employeeId: 'emp_b', lastActivity: '正在读取表格' }), mark: '排队中', agent: '财务助理' },
+      { task: aTask({ id: 'tsk_r1', title: '核对报价', status: 'running', employeeId: 'emp_a', lastActivity: '正在读取表格' }), mark: '执行中', preview: '正在读取表格', agent: '数据分析师' },
+    ];
+    const shown = (task: (typeof steps)[number]['task']) => <MemoryRouter><TooltipProvider><TaskRow task={task} /></TooltipProvider></MemoryRouter>;
+    const view = render(shown(steps[0]!.task));
+    for (const step of steps) {
+      view.rerender(shown(step.task));
+      const link = view.container.querySelector('[data-task-row] a')!;
+      const described = (link.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)!);
+      const [agent, line] = [described[0], described[described.length - 1]];
+      expect(view.container.querySelector('[data-task-row]')!.getAttribute('data-task-row')).toBe(step.task.id);
+      expect(agent!.querySelector('[title]')?.getAttribute('title')).toBe(step.agent);
+      expect(within(line!).getAllByRole('img', { hidden: true }).map((mark) => mark.getAttribute('aria-label'))).toEqual([expect.stringContaining(step.mark)]);
+      if (step.preview) expect(line!.textContent).toContain(step.preview);
+    }
+    cleanup();
+  });
+
   it("a full row's project name gets its clipped-only tooltip once the row is pointed at, and shows it only when clipped", () => {
     cleanup();
     const live = readyLive({ lastSyncAt: new Date(NOW).toISOString() });

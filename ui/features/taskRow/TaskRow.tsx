@@ -21,6 +21,7 @@ import { useSharedNow } from '../../entities/task/list/sharedNow.js';
 import { useTaskMarks } from '../../entities/task/list/taskMarks.js';
 import { taskRowData, type RowData, type RowFacts } from '../../entities/task/rows/rowData.js';
 import { relativeAge } from '../../entities/task/rows/taskTime.js';
+import { filesOfTask, openPendingOf } from '../../entities/task/rows/rowLookups.js';
 import { ScheduleSourceBadge, TaskSourceIcon, hasSourceMark } from '../../entities/task/rows/sourceMarks.js';
 import './rows.css';
 
@@ -55,7 +56,6 @@ const NONE: RowDataAutomations = [];
 const NONE_EMPLOYEES: RowFacts['employees'] = [];
 const NONE_MEMBERS: RowFacts['members'] = [];
 const NO_FILES: RowFacts['files'] = [];
-const NO_IDS: readonly string[] = [];
 
 /** What a row reads of the store besides the task itself. */
 interface RowStoreFacts {
@@ -77,8 +77,8 @@ function rowStoreFacts(state: StoreState, task: Task): RowStoreFacts {
     member: task.waitingOnMemberId ? state.members.find((entry) => entry.id === task.waitingOnMemberId) : undefined,
     noLiveSync: state.live.mode !== 'live' || !state.live.lastSyncAt,
     computerOffline: isTaskComputerOffline(state.computers, task),
-    openPending: state.pending.filter((item) => item.state === 'open' && item.taskId === task.id),
-    files: task.status === 'done' ? state.files.filter((file) => (file.source === 'local' && file.taskId === task.id) || (task.deliverableIds ?? NO_IDS).includes(file.id)) : NO_FILES,
+    openPending: openPendingOf(state.pending, task.id),
+    files: task.status === 'done' ? filesOfTask(state.files, task) : NO_FILES,
   };
 }
 
@@ -140,14 +140,56 @@ export function useTaskRowData(task: Task): RowData {
 
 /** The status icon from the row's own status, so a row does not work it out twice. */
 function statusIcon(data: RowData) {
-  return (
-    <LightGlyph
-      icon={glyphOf(data.status.icon)}
-      label={data.visibleStatus}
-      className={cn('size-3.5 shrink-0', STATUS_ICON_TONES[knownTone(data.status.tone)], data.status.spin && 'animate-spin')}
-    />
-  );
+  return <StatusGlyph status={data.status} label={data.visibleStatus} />;
 }
+
+function StatusGlyph({ status, label }: { status: RowData['status']; label: string }) {
+  return <LightGlyph icon={glyphOf(status.icon)} label={label} className={cn('size-3.5 shrink-0', STATUS_ICON_TONES[knownTone(status.tone)], status.spin && 'animate-spin')} />;
+}
+
+// A row that shows another task renders again; its parts that show the same values as before (the same
+// agent, the same status and preview) are kept as they were instead of rendered and compared anew.
+
+/** The full row's avatar, in the column beside its two lines. */
+const AgentCell = memo(function AgentCell({ id, employee }: { id: string; employee: RowData['emp'] }) {
+  return (
+    <span id={id} aria-hidden="true" className="row-span-2 mt-0.5 flex">
+      <RowAvatar employee={employee} size={28} />
+    </span>
+  );
+});
+
+interface SecondLineProps {
+  id: string;
+  mark: 'done' | 'failed' | 'status';
+  status: RowData['status'];
+  statusLabel: string;
+  preview: string;
+  waiting: boolean;
+}
+
+const sameStatus = (a: RowData['status'], b: RowData['status']) => a === b || (a.icon === b.icon && a.tone === b.tone && a.spin === b.spin);
+
+/** The full row's second line: the outcome's or status's mark, and the preview. */
+const SecondLine = memo(
+  function SecondLine({ id, mark, status, statusLabel, preview, waiting }: SecondLineProps) {
+    const t = useTranslate();
+    return (
+      <span id={id} aria-hidden="true" className="mt-0.5 flex min-w-0 items-center gap-1.5 text-xs text-fg-muted">
+        {mark === 'done' ? (
+          <LightGlyph icon={CircleCheck} label={t('已完成')} className="size-3.5 shrink-0 text-success-indicator" />
+        ) : mark === 'failed' ? (
+          <FailureDot label={t('没做成')} />
+        ) : (
+          <StatusGlyph status={status} label={statusLabel} />
+        )}
+        <span className={cn('truncate', waiting && 'text-waiting')}>{preview}</span>
+      </span>
+    );
+  },
+  // The status only shows in its mark: its other fields (the label before translation) are in statusLabel.
+  (a, b) => a.id === b.id && a.mark === b.mark && a.statusLabel === b.statusLabel && a.preview === b.preview && a.waiting === b.waiting && (a.mark !== 'status' || sameStatus(a.status, b.status)),
+);
 
 /**
  * The row's menu: open from its trigger or a right click, closed when the row shows another task. Its button
@@ -227,9 +269,7 @@ function FullRow({ task, selected, current, unseen, elapsed, hideProject }: Task
         )}
         data-row-current={current || undefined}
       >
-        <span id={`${described}-agent`} aria-hidden="true" className="row-span-2 mt-0.5 flex">
-          <RowAvatar employee={data.emp} size={28} />
-        </span>
+        <AgentCell id={`${described}-agent`} employee={data.emp} />
         <span className="flex min-w-0 items-center gap-1.5">
           <span className="sr-only">{`${data.title}${nameTail}`}</span>
           <span aria-hidden="true" className={cn('truncate', data.needsMe ? 'font-semibold' : 'font-medium')}>
@@ -253,16 +293,14 @@ function FullRow({ task, selected, current, unseen, elapsed, hideProject }: Task
             <span id={`${described}-meta`} aria-hidden="true" className={cn(FULL_TIME, FULL_META)}>{time}</span>
           )}
         </span>
-        <span id={described} aria-hidden="true" className="mt-0.5 flex min-w-0 items-center gap-1.5 text-xs text-fg-muted">
-          {data.showCompletedIcon ? (
-            <LightGlyph icon={CircleCheck} label={t('已完成')} className="size-3.5 shrink-0 text-success-indicator" />
-          ) : data.failedCertain ? (
-            <FailureDot label={t('没做成')} />
-          ) : (
-            statusIcon(data)
-          )}
-          <span className={cn('truncate', data.needsMe && 'text-waiting')}>{data.preview}</span>
-        </span>
+        <SecondLine
+          id={described}
+          mark={data.showCompletedIcon ? 'done' : data.failedCertain ? 'failed' : 'status'}
+          status={data.status}
+          statusLabel={data.visibleStatus}
+          preview={data.preview}
+          waiting={data.needsMe}
+        />
       </RouteLink>
       {menu.drawn ? (
         <div className="absolute top-1.5 right-1.5 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
