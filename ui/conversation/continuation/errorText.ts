@@ -4,6 +4,3 @@ import { translate } from '../../i18n/translate.js';
 /** A failure's text for the user: the service's message, an error's own, or the fallback. */
 export const errorText = (error: unknown, fallback: string) =>
   error instanceof ApiError ? error.userMessage : error instanceof Error && error.message !== '' ? error.message : translate(fallback);
-
-/** What the composer says when the session cannot be asked yet (it is still being confirmed or synced): nothing was sent. */
-export const SESSION_NOT_READY_TEXT = '登录信息尚未就绪，请稍后重试';

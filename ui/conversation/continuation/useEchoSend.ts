@@ -5,11 +5,11 @@
 
 import { useRef } from 'react';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
-import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
+import { NETWORK_UNREACHABLE_TEXT, SESSION_NOT_READY_TEXT } from '../../core/api/apiError.js';
 import { aiConsentRefused, aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
 import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, waitInOutbox, type ContinuationDraft } from './continuationDraft.js';
-import { errorText, SESSION_NOT_READY_TEXT } from './errorText.js';
+import { errorText } from './errorText.js';
 import { queueFollowUpOffline, queuesOffline } from './offlineQueue.js';
 import { shownEchoes, type ContinuationSession } from './useContinuationSession.js';
 import { followUpOutbox, type MessageSubmit, type SubmitResult } from './useMessageSubmit.js';

@@ -6,14 +6,14 @@
 
 import { useEffect, useEffectEvent, useState } from 'react';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
-import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
+import { NETWORK_UNREACHABLE_TEXT, SESSION_NOT_READY_TEXT } from '../../core/api/apiError.js';
 import { aiConsentRefused, aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
 import { uploadDraftAttachments } from '../../features/compose/attachments/attachmentIntake.js';
 import { composerUncertain, recoveryKey } from './composerRecovery.js';
 import { isLockedPhase } from './composerMachine.js';
 import { buildMessageRequest, buildResumePayload, detailCanMessage, readContinuationState, sameFollowUpText } from './continuationDraft.js';
-import { errorText, SESSION_NOT_READY_TEXT } from './errorText.js';
+import { errorText } from './errorText.js';
 import { queueFollowUpOffline, queuesOffline } from './offlineQueue.js';
 import type { QueuedFollowUp } from './followUpQueue.js';
 import type { ContinuationSession } from './useContinuationSession.js';

@@ -5,12 +5,11 @@
 // that confirms a request before it goes is kept here too.
 
 import { useEffect, useEffectEvent, useState } from 'react';
-import { ApiError, NETWORK_UNREACHABLE_TEXT, NOT_SENT_REASON } from '../../core/api/apiError.js';
+import { ApiError, NETWORK_UNREACHABLE_TEXT, NOT_SENT_REASON, SESSION_NOT_READY_TEXT } from '../../core/api/apiError.js';
 import { aiConsentRefused, aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { translate } from '../../i18n/translate.js';
 import { isLockedPhase } from './composerMachine.js';
-import { SESSION_NOT_READY_TEXT } from './errorText.js';
 import { confirmMessageRequest, deliverFollowUp, draftWithout, handOver, sendTaskMessage, takenByService, type Confirmation, type MessageOutboxContext, type MessageRequest } from './continuationDraft.js';
 import type { ContinuationSession } from './useContinuationSession.js';
 import type { TaskDetail } from './useTaskDetail.js';

@@ -76,6 +76,8 @@ const FIXED_TEXTS: Readonly<Record<string, string>> = {
 export const NETWORK_UNREACHABLE_TEXT = FIXED_TEXTS.network_unreachable!;
 /** What a send says when the AI-sharing decision could not be read (untranslated). */
 export const AI_CONSENT_UNAVAILABLE_TEXT = FIXED_TEXTS.ai_consent_unavailable!;
+/** What a request says when the session cannot be asked yet (still confirmed or synced): nothing was sent (untranslated). */
+export const SESSION_NOT_READY_TEXT = '登录信息尚未就绪，请稍后重试';
 
 const MODEL_UNAVAILABLE = { fallbackGone: '当前没有可用的兜底模型，请稍后重试', selection: '所选模型不可用，请重新选择' } as const;
 

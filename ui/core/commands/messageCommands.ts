@@ -3,7 +3,7 @@
 // reachable (the same message waiting unsent is sent again rather than
 // doubled), and otherwise left in the outbox to go by itself.
 
-import { ApiError } from '../api/apiError.js';
+import { ApiError, SESSION_NOT_READY_TEXT } from '../api/apiError.js';
 import { makeLocalId } from '../records/localIds.js';
 import type { Attachment as StoreAttachment, Task } from '../records/records.js';
 import type { OutboxRecord } from '../replica/outbox.js';
@@ -84,7 +84,7 @@ export function createMessageCommands(env: CommandsEnv, projectGoneToast: (text:
   async function sendMessageLive(ctx: CommandContext, localId: string, record: OutboxRecord): Promise<{ error?: string; projectGone?: boolean }> {
     const { get } = ctx;
     const scope = scopes(get()).live;
-    if (!scope) return { error: '登录信息尚未就绪，请稍后重试' };
+    if (!scope) return { error: SESSION_NOT_READY_TEXT };
     const task = taskById(get(), localId);
     if (!task?.remoteId) return { error: '请等待任务发送成功后再补充消息' };
     const unchanged = () => scopes(get()).live === scope;

@@ -4,7 +4,7 @@
 // reach, the record left to go by itself. A failure either keeps the record
 // for a resend, shown on the unsent task, or removes both.
 
-import { ApiError } from '../api/apiError.js';
+import { ApiError, SESSION_NOT_READY_TEXT } from '../api/apiError.js';
 import { makeLocalId } from '../records/localIds.js';
 import { serializeDraftSnapshot } from '../replica/drafts.js';
 import type { OutboxRecord } from '../replica/outbox.js';
@@ -70,7 +70,7 @@ export function createNewTaskCommands(env: CommandsEnv) {
   ): Promise<SendTaskLiveResult> {
     const { get } = ctx;
     const scope = scopes(get()).live;
-    if (!scope) return { error: '登录信息尚未就绪，请稍后重试', uncertain: false, keep: false };
+    if (!scope) return { error: SESSION_NOT_READY_TEXT, uncertain: false, keep: false };
     const unchanged = () => scopes(get()).live === scope;
     const delivery = request.delivery;
     if (!outbox.outboxEntries(delivery.scope).some((record) => record.key === delivery.key)) void outbox.putOutboxRecord(delivery).catch(() => undefined);
@@ -94,7 +94,7 @@ export function createNewTaskCommands(env: CommandsEnv) {
     const state = get();
     const { live: scope, outbox: outboxScope } = scopes(state);
     if (!scope || !outboxScope) {
-      const text = translate('登录信息尚未就绪，请稍后重试');
+      const text = translate(SESSION_NOT_READY_TEXT);
       env.toast('error', text);
       request.onResult?.({ error: text });
       return '';

@@ -10,6 +10,7 @@ import { liveScopeKey } from '../../replica/outboxScope.js';
 import type { Attachment, FileItem } from '../../records/records.js';
 import { uploadComposerAttachments, type UploadContext } from '../../commands/attachments.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
+import { SESSION_NOT_READY_TEXT } from '../../api/apiError.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { bytesToBase64 } from '../../../../common/base64.js';
 import type { FilesTools } from './filesKit.js';
@@ -105,7 +106,7 @@ export function fileUploadActions(set: StoreSet, get: StoreGet, { guardedBy, set
 
   async function liveUploadLibraryVersion(id: string, picked: PickedFile) {
     const scope = liveScopeKey(get().live);
-    if (!scope) return { error: translate('登录信息尚未就绪，请稍后重试') };
+    if (!scope) return { error: translate(SESSION_NOT_READY_TEXT) };
     const client = guardedBy(() => liveScopeKey(get().live), scope);
     const { entityId, versionId } = libraryIdParts(id);
     if (picked.size === 0) return { error: translate('这是空文件') };

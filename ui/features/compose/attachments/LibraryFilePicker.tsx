@@ -4,6 +4,7 @@
 import { Check, Loader2, Search } from 'lucide-react';
 import { Checkbox } from 'radix-ui';
 import { useEffect, useMemo, useState } from 'react';
+import { SESSION_NOT_READY_TEXT } from '../../../core/api/apiError.js';
 import type { Attachment, FileItem } from '../../../core/records/records.js';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
@@ -58,7 +59,7 @@ export function LibraryFilePicker({ open, onOpenChange, existing, onAdd }: Libra
   const add = () => {
     const scope = liveScopeKey(useStore.getState());
     if (scope === undefined) {
-      currentPage().toaster.toast('error', translate('登录信息尚未就绪，请稍后重试'));
+      currentPage().toaster.toast('error', translate(SESSION_NOT_READY_TEXT));
       return;
     }
     const byId = new Map(files.map((file) => [file.id, file]));

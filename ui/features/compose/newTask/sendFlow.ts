@@ -4,7 +4,7 @@
 // scope and the draft itself are unchanged, so a reply for another account,
 // space or text is dropped without a trace.
 
-import { AI_CONSENT_UNAVAILABLE_TEXT, ApiError } from '../../../core/api/apiError.js';
+import { AI_CONSENT_UNAVAILABLE_TEXT, ApiError, SESSION_NOT_READY_TEXT } from '../../../core/api/apiError.js';
 import { makeIdempotencyKey } from '../../../core/api/endpoints/shared.js';
 import { attachmentRef, forgetAttachmentFile } from '../../../core/commands/attachments.js';
 import type { SendTaskRequest } from '../../../core/commands/taskCommands.js';
@@ -223,7 +223,7 @@ export async function runSend(env: SendEnv, busy: BusyRef): Promise<void> {
           // A refusal the user gave needs no word; a decision the service did not answer, or could not be asked for
           // yet, leaves the composer saying why.
           if (env.consentUnread?.()) env.setError(translate(AI_CONSENT_UNAVAILABLE_TEXT));
-          else if (env.consentRefused?.() === false) env.setError(translate('登录信息尚未就绪，请稍后重试'));
+          else if (env.consentRefused?.() === false) env.setError(translate(SESSION_NOT_READY_TEXT));
           return;
         }
       }
@@ -247,7 +247,7 @@ export async function runSend(env: SendEnv, busy: BusyRef): Promise<void> {
     let attachments = env.readDraft().attachments;
     if (target.liveMode && attachments.length > 0) {
       if (env.liveScope() === undefined) {
-        env.setError(translate('登录信息尚未就绪，请稍后重试'));
+        env.setError(translate(SESSION_NOT_READY_TEXT));
         return;
       }
       attachments = await env.upload(attachments, current);
