@@ -36,6 +36,7 @@ import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle
 import { shortcutHint } from '../../shell/kit/formatters.js';
 import { Kbd } from '../../shell/kit/Surfaces.js';
 import { isTaskComputerOffline } from '../../shell/kit/TaskStatus.js';
+import { openPendingKind } from '../../entities/task/rows/rowLookups.js';
 import { taskStatusPresentation } from '../../shell/kit/taskStatusPresentation.js';
 import { glyphOf } from '../../shell/kit/StatusBadge.js';
 import { LightGlyph } from '../../shell/kit/LightGlyph.js';
@@ -57,7 +58,6 @@ import {
   indexTasks,
   matchesQuery,
   offeredCommands,
-  openPendingKind,
   prepareSearch,
   type CommandId,
   type TaskIndex,
@@ -99,9 +99,9 @@ function Marked({ label, query }: { label: string; query: string }) {
 /**
  * A task's status glyph as one painted box: a key that brings other tasks into the rows changes the box's
  * picture instead of taking one icon's SVG out and building another's. Muted, as the row draws its icons.
+ * Memoised, as the rows' other pictures below: a key renders every row again for its highlight, and a row
+ * that still shows the same task, agent or project keeps its picture.
  */
-// Memoised, as the rows' other pictures below: a key renders every row again for its highlight, and a row that
-// still shows the same task, agent or project keeps its picture without rendering it anew.
 const TaskGlyph = memo(function TaskGlyph({ task }: { task: Task }) {
   const t = useTranslate();
   const kind = useStore((state) => openPendingKind(state.pending, task));

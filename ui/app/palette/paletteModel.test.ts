@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
-import { taskPendingKind } from '../../shell/kit/TaskStatus.js';
+import { aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
-import { currentTaskOf, highlightParts, indexTasks, matchDestinations, matchTasks, offeredCommands, openPendingKind, prepareTasks } from './paletteModel.js';
+import { currentTaskOf, highlightParts, indexTasks, matchDestinations, matchTasks, offeredCommands, prepareTasks } from './paletteModel.js';
 
 const en: Record<string, string> = { 任务: 'Tasks', 设置: 'Settings', 钱包与用量: 'Wallet & usage', 组织与成员: 'Organization & members' };
 const zh = (label: string) => label;
@@ -144,32 +143,5 @@ describe('destinations, commands, marks and the current task', () => {
     expect(currentTaskOf('/tasks/local_1', tasks)?.id).toBe('local_1');
     expect(currentTaskOf('/tasks', tasks)).toBeUndefined();
     expect(currentTaskOf('/tasks/%E0%A4%A', tasks)).toBeUndefined();
-  });
-});
-
-describe('a task row glyph’s pending kind', () => {
-  // The first open item in list order wins, whether it names the task or the task names it.
-  const pending = [
-    aPendingItem({ id: 'p1', taskId: 't1', kind: 'question', state: 'effective' }),
-    aPendingItem({ id: 'p2', taskId: 'other', kind: 'approval', state: 'open' }),
-    aPendingItem({ id: 'p3', taskId: 't1', kind: 'takeover', state: 'open' }),
-    aPendingItem({ id: 'p4', taskId: 't1', kind: 'question', state: 'open' }),
-  ];
-  it.each([
-    ['its own open item, past a closed one', aTask({ id: 't1' }), 'takeover'],
-    ['an earlier open item its ids name', aTask({ id: 't1', pendingIds: ['p2'] }), 'approval'],
-    ['its own item when the named one comes later', aTask({ id: 'other', pendingIds: ['p4'] }), 'approval'],
-    ['a named item that is closed', aTask({ id: 't2', pendingIds: ['p1'] }), undefined],
-    ['no item at all', aTask({ id: 't9', pendingIds: ['nope'] }), undefined],
-  ])('%s', (_, task, kind) => {
-    expect(openPendingKind(pending, task)).toBe(kind);
-    // The same answer as the status icon's own reading, item by item.
-    expect(openPendingKind(pending, task)).toBe(taskPendingKind(pending, task));
-  });
-
-  it('reads a new pending list anew', () => {
-    const task = aTask({ id: 't1' });
-    expect(openPendingKind(pending, task)).toBe('takeover');
-    expect(openPendingKind([aPendingItem({ id: 'p6', taskId: 't1', kind: 'approval', state: 'open' })], task)).toBe('approval');
   });
 });

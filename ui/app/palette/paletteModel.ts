@@ -4,7 +4,7 @@
 // costs one pass over a list prepared once.
 
 import { markdownPreview } from '../../../common/markdownText.js';
-import type { Automation, Employee, PendingItem, PendingKind, Task } from '../../core/records/records.js';
+import type { Automation, Employee, Task } from '../../core/records/records.js';
 
 export const GROUP_LIMIT = 5;
 
@@ -275,45 +275,6 @@ export function matchTasks(prepared: readonly PreparedTask[], query: string, opt
     items.push(entry);
   }
   return { items, more: false };
-}
-
-/** Where each open pending item stands in a pending list: by its task, the first; by its own id. */
-interface OpenPendingPlaces {
-  byTask: ReadonlyMap<string, number>;
-  byId: ReadonlyMap<string, number>;
-}
-// Made once per pending list (lists are replaced, never changed in place): each row's glyph asks at every
-// store change, and a scan of every pending item for each row would cost the list's length each time.
-const openPendingPlaces = new WeakMap<readonly PendingItem[], OpenPendingPlaces>();
-function placesOfOpen(pending: readonly PendingItem[]): OpenPendingPlaces {
-  let places = openPendingPlaces.get(pending);
-  if (!places) {
-    const byTask = new Map<string, number>();
-    const byId = new Map<string, number>();
-    pending.forEach((item, at) => {
-      if (item.state !== 'open') return;
-      if (!byTask.has(item.taskId)) byTask.set(item.taskId, at);
-      if (!byId.has(item.id)) byId.set(item.id, at);
-    });
-    openPendingPlaces.set(pending, (places = { byTask, byId }));
-  }
-  return places;
-}
-
-/**
- * The kind of the task's first open pending item in list order (one of its own, or one its pending ids
- * name), as the status glyph shows it; nothing when it has none.
- */
-export function openPendingKind(pending: readonly PendingItem[], task: Pick<Task, 'id'> & { pendingIds?: unknown }): PendingKind | undefined {
-  const { byTask, byId } = placesOfOpen(pending);
-  let first = byTask.get(task.id);
-  if (Array.isArray(task.pendingIds)) {
-    for (const id of task.pendingIds as unknown[]) {
-      const at = typeof id === 'string' ? byId.get(id) : undefined;
-      if (at !== undefined && (first === undefined || at < first)) first = at;
-    }
-  }
-  return first === undefined ? undefined : pending[first]!.kind;
 }
 
 export const employeeText = (employee: Pick<Employee, 'name' | 'duty'>) => `${employee.name} ${employee.duty}`;

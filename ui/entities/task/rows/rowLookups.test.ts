@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FileItem, PendingItem } from '../../../core/records/records.js';
-import { filesOfTask, openPendingOf } from './rowLookups.js';
+import { aPendingItem, aTask } from '../../../core/records/records.testing.js';
+import { taskPendingKind } from '../../../shell/kit/TaskStatus.js';
+import { filesOfTask, openPendingKind, openPendingOf } from './rowLookups.js';
 
 const pending = (id: string, taskId: string, state: PendingItem['state'] = 'open') => ({ id, taskId, state }) as PendingItem;
 const file = (id: string, taskId: string, source = 'message') => ({ id, taskId, source }) as FileItem;
@@ -31,5 +33,32 @@ describe('filesOfTask', () => {
     ['an id no file has', { id: 'c', deliverableIds: ['gone'] }],
   ])('%s: the same files in the same order as a scan of the list', (_name, task) => {
     expect(filesOfTask(files, task)).toEqual(scan(task));
+  });
+});
+
+describe('a task row glyph’s pending kind', () => {
+  // The first open item in list order wins, whether it names the task or the task names it.
+  const pending = [
+    aPendingItem({ id: 'p1', taskId: 't1', kind: 'question', state: 'effective' }),
+    aPendingItem({ id: 'p2', taskId: 'other', kind: 'approval', state: 'open' }),
+    aPendingItem({ id: 'p3', taskId: 't1', kind: 'takeover', state: 'open' }),
+    aPendingItem({ id: 'p4', taskId: 't1', kind: 'question', state: 'open' }),
+  ];
+  it.each([
+    ['its own open item, past a closed one', aTask({ id: 't1' }), 'takeover'],
+    ['an earlier open item its ids name', aTask({ id: 't1', pendingIds: ['p2'] }), 'approval'],
+    ['its own item when the named one comes later', aTask({ id: 'other', pendingIds: ['p4'] }), 'approval'],
+    ['a named item that is closed', aTask({ id: 't2', pendingIds: ['p1'] }), undefined],
+    ['no item at all', aTask({ id: 't9', pendingIds: ['nope'] }), undefined],
+  ])('%s', (_, task, kind) => {
+    expect(openPendingKind(pending, task)).toBe(kind);
+    // The same answer as the status icon's own reading, item by item.
+    expect(openPendingKind(pending, task)).toBe(taskPendingKind(pending, task));
+  });
+
+  it('reads a new pending list anew', () => {
+    const task = aTask({ id: 't1' });
+    expect(openPendingKind(pending, task)).toBe('takeover');
+    expect(openPendingKind([aPendingItem({ id: 'p6', taskId: 't1', kind: 'approval', state: 'open' })], task)).toBe('approval');
   });
 });

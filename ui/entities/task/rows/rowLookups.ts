@@ -4,26 +4,59 @@
 // time. The store replaces its lists and never changes them in place, so an
 // index made once per list answers every row.
 
-import type { FileItem, PendingItem } from '../../../core/records/records.js';
+import type { FileItem, PendingItem, PendingKind } from '../../../core/records/records.js';
 
 const NONE: readonly never[] = [];
 
-const openPendingIndex = new WeakMap<readonly PendingItem[], ReadonlyMap<string, readonly PendingItem[]>>();
+/** Where the open pending items stand in a pending list: those of each task, and each by its own id (the first). */
+interface OpenPendingPlaces {
+  byTask: ReadonlyMap<string, readonly PendingItem[]>;
+  byId: ReadonlyMap<string, number>;
+  /** Each open item's place in the list. */
+  placeOf: ReadonlyMap<PendingItem, number>;
+}
+
+const openPendingIndex = new WeakMap<readonly PendingItem[], OpenPendingPlaces>();
+
+function openPlacesOf(pending: readonly PendingItem[]): OpenPendingPlaces {
+  let places = openPendingIndex.get(pending);
+  if (!places) {
+    const byTask = new Map<string, PendingItem[]>();
+    const byId = new Map<string, number>();
+    const placeOf = new Map<PendingItem, number>();
+    pending.forEach((item, at) => {
+      if (item.state !== 'open') return;
+      const held = byTask.get(item.taskId);
+      if (held) held.push(item);
+      else byTask.set(item.taskId, [item]);
+      if (!byId.has(item.id)) byId.set(item.id, at);
+      placeOf.set(item, at);
+    });
+    openPendingIndex.set(pending, (places = { byTask, byId, placeOf }));
+  }
+  return places;
+}
 
 /** The task's open pending items, in list order. */
 export function openPendingOf(pending: readonly PendingItem[], taskId: string): readonly PendingItem[] {
-  let byTask = openPendingIndex.get(pending);
-  if (!byTask) {
-    const made = new Map<string, PendingItem[]>();
-    for (const item of pending) {
-      if (item.state !== 'open') continue;
-      const held = made.get(item.taskId);
-      if (held) held.push(item);
-      else made.set(item.taskId, [item]);
+  return openPlacesOf(pending).byTask.get(taskId) ?? NONE;
+}
+
+/**
+ * The kind of the task's first open pending item in list order (one of its own, or one its pending ids name),
+ * as its status glyph shows it; nothing when it has none.
+ */
+export function openPendingKind(pending: readonly PendingItem[], task: { id: string; pendingIds?: unknown }): PendingKind | undefined {
+  const { byTask, byId, placeOf } = openPlacesOf(pending);
+  const own = byTask.get(task.id)?.[0];
+  let first = own === undefined ? undefined : placeOf.get(own);
+  if (Array.isArray(task.pendingIds)) {
+    for (const id of task.pendingIds as unknown[]) {
+      const at = typeof id === 'string' ? byId.get(id) : undefined;
+      if (at !== undefined && (first === undefined || at < first)) first = at;
     }
-    openPendingIndex.set(pending, (byTask = made));
   }
-  return byTask.get(taskId) ?? NONE;
+  return first === undefined ? undefined : pending[first]!.kind;
 }
 
 interface FilePlaces {
