@@ -5,6 +5,8 @@
 import { useSyncExternalStore } from 'react';
 
 export const SHARED_NOW_INTERVAL_MS = 15_000;
+/** How old a value read with nobody subscribed may be and still be kept: well within a shown minute. */
+const FRESH_MS = 1000;
 
 export interface SharedTicker {
   now(): number;
@@ -20,10 +22,17 @@ export function createSharedTicker(
   let handle: ReturnType<typeof setInterval> | undefined;
   const listeners = new Set<() => void>();
   return {
-    now: () => value,
+    now: () => {
+      // With no interval running, what a first render reads is the time then; the subscription that follows keeps
+      // it, so the rows a list mounts are not all drawn again in the same frame for a time a moment later.
+      if (listeners.size === 0) {
+        const at = clock();
+        if (at - value >= FRESH_MS || at < value) value = at;
+      }
+      return value;
+    },
     subscribe(listener) {
       if (listeners.size === 0) {
-        value = clock();
         handle = timers.setInterval(() => {
           value = clock();
           for (const each of [...listeners]) each();
