@@ -51,6 +51,13 @@ export interface PageParts {
 }
 
 let composed: Page | undefined;
+const onComposed: Array<(page: Page) => void> = [];
+
+/** Runs `run` once the page is composed: now, when it is. A module loaded ahead of the page uses this for what it reads of it. */
+export function whenPageComposed(run: (page: Page) => void): void {
+  if (composed) run(composed);
+  else onComposed.push(run);
+}
 
 /** Builds the page once; a later call returns the same page. */
 export function composePage(parts: PageParts = {}): Page {
@@ -101,6 +108,13 @@ export function composePage(parts: PageParts = {}): Page {
   setTranslateLanguage(() => store.getState().lang);
   exposeForDevelopmentTests(store);
   composed = { store, prefs, consent, spaceAvatars, transport, reachability, connectivity, localData, outbox, toaster, confirmDialog, aiConsent };
+  for (const run of onComposed.splice(0)) {
+    try {
+      run(composed);
+    } catch (error) {
+      console.error('[corvane] unexpected error:', error);
+    }
+  }
   return composed;
 }
 

@@ -23,15 +23,17 @@ function heldImages() {
   return asked;
 }
 
+const pageParts = (storage: ReturnType<typeof memoryStorage>) => ({
+  prefs: memoryPrefs(storage),
+  localData: createLocalDataAccess({ bridge: () => undefined }),
+  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
+});
+
 /** A start of the page: its modules afresh, over the given storage. */
 async function start(storage = memoryStorage()) {
   vi.resetModules();
   const { composePage } = await import('../../shell/pageRoot.js');
-  composePage({
-    prefs: memoryPrefs(storage),
-    localData: createLocalDataAccess({ bridge: () => undefined }),
-    store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-  });
+  composePage(pageParts(storage));
   const { RowAvatar, KEPT_PICTURES_KEY } = await import('./RowAvatar.js');
   return { RowAvatar, storage, key: `corvane.${KEPT_PICTURES_KEY}` };
 }
@@ -97,7 +99,7 @@ describe('row avatars', () => {
     const decodes = heldImages();
     const later = await start(before.storage);
     render(<later.RowAvatar employee={agent} size={28} />);
-    // The kept picture is decoded as the start first draws a row; nothing is made from the drawing.
+    // The kept picture is being decoded before the start draws a row; nothing is made from the drawing.
     expect(decodes).toHaveLength(1);
     await act(async () => decodes[0]!.finish(true));
     const shown = render(<later.RowAvatar employee={agent} size={28} />);
@@ -109,5 +111,27 @@ describe('row avatars', () => {
     await act(async () => decodes[1]!.finish(true));
     await written();
     expect(later.storage.writes.length).toBe(writes + 1);
+  });
+
+  it('a signed-in start, which loads the rows before it composes the page, decodes the kept pictures as it composes it, so its first rows show them', async () => {
+    const made = heldImages();
+    const agent = anEmployee({ id: 'emp_1', name: '数据分析师', icon: 'chart', avatarColor: 'green' });
+    const before = await start();
+    render(<before.RowAvatar employee={agent} size={28} />);
+    await painted();
+    await act(async () => made[0]!.finish(true));
+    await written();
+    cleanup();
+
+    const decodes = heldImages();
+    vi.resetModules();
+    const { RowAvatar } = await import('./RowAvatar.js');
+    expect(decodes).toHaveLength(0);
+    const { composePage } = await import('../../shell/pageRoot.js');
+    composePage(pageParts(before.storage));
+    expect(decodes).toHaveLength(1);
+    await act(async () => decodes[0]!.finish(true));
+    const first = render(<RowAvatar employee={agent} size={28} />);
+    expect(first.container.querySelector('img')).not.toBeNull();
   });
 });
