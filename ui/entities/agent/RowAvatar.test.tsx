@@ -44,6 +44,20 @@ const written = () => act(async () => void (await new Promise((resolve) => setTi
 /** Lets the frame be painted and what waits for that run. */
 const painted = () => act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))));
 
+const agent = anEmployee({ id: 'emp_1', name: '数据分析师', icon: 'chart', avatarColor: 'green' });
+
+/** An earlier start that drew the agent's row at 28 px and kept its picture. */
+async function keptByAnEarlierStart(employee: ReturnType<typeof anEmployee>) {
+  const made = heldImages();
+  const before = await start();
+  render(<before.RowAvatar employee={employee} size={28} />);
+  await painted();
+  await act(async () => made[0]!.finish(true));
+  await written();
+  cleanup();
+  return before;
+}
+
 describe('row avatars', () => {
   it.each([
     ['decoded', true, 'IMG'],
@@ -83,14 +97,7 @@ describe('row avatars', () => {
   });
 
   it('a later start shows the kept pictures without making any; another size or theme is a look of its own', async () => {
-    const made = heldImages();
-    const agent = anEmployee({ id: 'emp_1', name: '数据分析师', icon: 'chart', avatarColor: 'green' });
-    const before = await start();
-    render(<before.RowAvatar employee={agent} size={28} />);
-    await painted();
-    await act(async () => made[0]!.finish(true));
-    await written();
-    cleanup();
+    const before = await keptByAnEarlierStart(agent);
     // The stored text names the look, not the agent.
     const storedText = before.storage.items.get(before.key)!;
     expect(storedText).not.toContain('emp_1');
@@ -114,14 +121,7 @@ describe('row avatars', () => {
   });
 
   it('a signed-in start, which loads the rows before it composes the page, decodes the kept pictures as it composes it, so its first rows show them', async () => {
-    const made = heldImages();
-    const agent = anEmployee({ id: 'emp_1', name: '数据分析师', icon: 'chart', avatarColor: 'green' });
-    const before = await start();
-    render(<before.RowAvatar employee={agent} size={28} />);
-    await painted();
-    await act(async () => made[0]!.finish(true));
-    await written();
-    cleanup();
+    const before = await keptByAnEarlierStart(agent);
 
     const decodes = heldImages();
     vi.resetModules();
