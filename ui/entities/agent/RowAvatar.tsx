@@ -17,13 +17,12 @@ import { cn } from '../../shell/kit/cn.js';
 import { afterNextPaint } from '../../shell/kit/afterPaint.js';
 import { currentPage, whenPageComposed } from '../../shell/pageRoot.js';
 
-/** Decoded pictures by look, ready to show. */
-const pictures = new Map<string, string>();
 /**
- * The decoded images themselves: while one is held, a row's image of the same address takes its decoded
- * drawing instead of reading the picture again (some 1.5 ms each, in the style pass of the frame that shows it).
+ * Decoded pictures by look, ready to show: each one's address, and its decoded image, held so that a row's
+ * image of the same address takes the decoded drawing instead of reading the picture again (some 1.5 ms
+ * each, in the style pass of the frame that shows it).
  */
-const decoded = new Map<string, HTMLImageElement>();
+const pictures = new Map<string, { address: string; image: HTMLImageElement }>();
 const LIMIT = 200;
 const VARIABLE = /var\((--[A-Za-z0-9-]+)\)/g;
 
@@ -139,9 +138,8 @@ function forget(address: string): void {
 }
 
 function forgetPictures(): void {
-  for (const address of pictures.values()) forget(address);
+  for (const { address } of pictures.values()) forget(address);
   pictures.clear();
-  decoded.clear();
 }
 
 /** Looks whose picture is being made or decoded. */
@@ -167,8 +165,7 @@ function take(key: string, text: string, made = false): void {
     decoding.delete(key);
     if (!image) return forget(address);
     if (pictures.size >= LIMIT) forgetPictures();
-    pictures.set(key, address);
-    decoded.set(key, image);
+    pictures.set(key, { address, image });
     if (made) keep(key, text);
   });
 }
@@ -180,7 +177,7 @@ export function RowAvatar({ employee, size, className, hint = true }: { employee
   const key = employee ? lookKey(employee, size, dark) : '';
   const box = useRef<HTMLSpanElement>(null);
   if (key) keptPicturesIfComposed();
-  const picture = key ? pictures.get(key) : undefined;
+  const picture = key ? pictures.get(key)?.address : undefined;
   useEffect(() => {
     if (!key || pictures.has(key) || decoding.has(key) || keptPicturesIfComposed()?.has(key)) return;
     // Once painted, the drawing's styles are worked out: reading its colours then costs no style pass of its own.
