@@ -4,10 +4,11 @@
 //
 // - A view's still copy: the palette's or the search's pictures (the list as
 //   it stands, as a letter no title holds leaves it, and as each query typed
-//   leaves it), laid over the view in a static copy whose field's input
-//   handler only swaps which one is visible, by the text in the field.
-//   Nothing is built, matched, styled anew or laid out by the key: the time
-//   is the echo's and the changed list's drawing.
+//   leaves it), in a static copy put in the view's place, whose field's
+//   input handler only swaps which one is visible, by the text in the field,
+//   and what changes around the field with it. Nothing is built, matched or
+//   styled anew by the key, and no row laid out again: the time is the
+//   echo's and the changed list's drawing.
 // - A still page of the settled signed-in layout: its markup and styles as
 //   the window showed them after a restart (pictures written in, the focused
 //   element focused again), with no script, opened in a bare window: the
@@ -28,101 +29,198 @@ export interface StillCopy {
 }
 
 /**
- * Waits until the list's markup has held still for three frames in a row, other than `not`; after
- * `lateMs`, whatever it holds.
+ * A view as one query left it: the list's markup and the width it was laid out at (its padding left out), and
+ * the markup of everything else around the field and the list (a clear button, a count on a tab), as the
+ * children of each element that holds the field or the list, those two (or what holds them) left as gaps.
  */
-async function listHeldStill(page: Page, list: string, not: string, lateMs?: number): Promise<string> {
-  const handle = await page.waitForFunction(
-    ({ list, not, until }) =>
-      new Promise<string | false>((resolve) => {
-        const read = () => document.querySelector(list)?.innerHTML ?? '';
-        const first = read();
-        if (first === not && Date.now() < until) return resolve(false);
-        let frames = 0;
-        const step = () => {
-          if (read() !== first) return resolve(false);
-          if ((frames += 1) === 3) return resolve(first);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-    { list, not, until: lateMs === undefined ? Number.MAX_SAFE_INTEGER : Date.now() + lateMs },
-    { timeout: 30_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as string;
+interface ListPicture {
+  html: string;
+  /** The list's own class and style (a scrollbar's gutter kept while it empties). */
+  look: [string | null, string | null];
+  width: number;
+  sides: Record<string, string[]>;
 }
 
 /**
- * Lays a still copy of the view over it: the nearest box holding both the
- * field and the list is copied into its own place, the original's children
- * hidden so only the copy is drawn; the copy's field starts empty, as the
- * original's does. The list's pictures are read from the view itself for the
- * empty field, a letter no title holds ("q") and each of `queries` (typed
- * into the field), and the copy shows the one of the text in its field.
+ * The elements that hold the field or the list, up to the nearest that holds both, keyed by their place above
+ * the one they hold, so that a key names the same element in a copy of the view. Put in the page once.
+ */
+const HOLDERS = `window.__benchHoldersOf = (field, list) => {
+  const holders = [];
+  let at = field;
+  for (let depth = 1; !at.contains(list); depth += 1) holders.push(['f' + depth, (at = at.parentElement)]);
+  at = list;
+  for (let depth = 1; !at.parentElement.contains(field); depth += 1) holders.push(['l' + depth, (at = at.parentElement)]);
+  return holders;
+}`;
+interface Holders {
+  __benchHoldersOf(field: Element, list: Element): Array<[string, Element]>;
+}
+
+/** Where a field or list stands among the children in a picture's `sides`. */
+const GAP = '\u0000';
+
+/**
+ * Waits until the list's markup has held still for three frames in a row, other than `not`; after
+ * `lateMs`, whatever it holds.
+ */
+async function listHeldStill(page: Page, field: string, list: string, not: string, lateMs?: number): Promise<ListPicture> {
+  const args = { field, list, not, until: lateMs === undefined ? Number.MAX_SAFE_INTEGER : Date.now() + lateMs, gap: GAP };
+  // Read in turns of its own: each read is a promise, which a polled predicate would count as an answer at once.
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+    const picture = await page.evaluate(readStill, args);
+    if (picture) return picture;
+  }
+  throw new Error(`${list}: the list did not hold still within 30 s`);
+}
+
+/** One try of `listHeldStill`, in the page: the picture once three frames kept it, or false. */
+function readStill({ field, list, not, until, gap }: { field: string; list: string; not: string; until: number; gap: string }): Promise<ListPicture | false> {
+  return new Promise<ListPicture | false>((resolve) => {
+    const read = () => document.querySelector(list)?.innerHTML ?? '';
+    const first = read();
+    if (first === not && Date.now() < until) return resolve(false);
+    let frames = 0;
+    const step = () => {
+      if (read() !== first) return resolve(false);
+      if ((frames += 1) < 3) return requestAnimationFrame(step);
+      const element = document.querySelector(list) as HTMLElement;
+      const style = getComputedStyle(element);
+      const theField = document.querySelector(field)!;
+      const sides: Record<string, string[]> = {};
+      for (const [key, parent] of (window as unknown as Holders).__benchHoldersOf(theField, element)) {
+        sides[key] = Array.from(parent.children, (child) => (child.contains(theField) || child.contains(element) ? gap : child.outerHTML));
+      }
+      const look: [string | null, string | null] = [element.getAttribute('class'), element.getAttribute('style')];
+      resolve({ html: first, look, width: element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight), sides });
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+/**
+ * Puts a still copy of the view in its place: the children of the nearest box
+ * holding both the field and the list are copied into that box and the
+ * originals taken out of its layout, so the box around them is sized by the
+ * copy as it was by them; the copy's field starts empty, as the original's
+ * does. The list's pictures are read from the view itself for the empty
+ * field, a letter no title holds ("q") and each of `queries` (typed into the
+ * field), and the copy shows the one of the text in its field, so the list,
+ * and the box around it, take the size they took on the timed screen.
  */
 export async function stillCopyOf(page: Page, field: string, list: string, queries: readonly string[] = []): Promise<StillCopy> {
   await named(page);
+  await page.evaluate(HOLDERS);
   await page.focus(field);
-  const pictures: Record<string, string> = { '': await listHeldStill(page, list, '') };
+  // In the order they are read (a record would put the queries of digits first).
+  const pictures = new Map<string, ListPicture>([['', await listHeldStill(page, field, list, '')]]);
   // Each picture as the timed keys draw it: each query typed key by key from the empty field, then cleared again.
   const typedOut = ['q', ...queries].filter((query, at, all) => !all.some((other, n) => n !== at && other.length > query.length && other.startsWith(query)));
   for (const query of [...new Set(typedOut)]) {
-    let shown = pictures['']!;
+    let shown = pictures.get('')!.html;
     let typed = '';
     for (const key of query) {
       typed += key;
       await page.keyboard.press(key);
       // A key that leaves the list as it was is read after a while all the same.
-      shown = await listHeldStill(page, list, shown, 5000);
-      pictures[typed] ??= shown;
+      const picture = await listHeldStill(page, field, list, shown, 5000);
+      shown = picture.html;
+      if (!pictures.has(typed)) pictures.set(typed, picture);
     }
     for (let n = 0; n < typed.length; n += 1) await page.keyboard.press('Backspace');
-    await page.waitForFunction(({ list, empty }) => document.querySelector(list)?.innerHTML === empty, { list, empty: pictures['']! }, { timeout: 10_000, polling: 50 }).catch(() => undefined);
+    await page.waitForFunction(({ list, empty }) => document.querySelector(list)?.innerHTML === empty, { list, empty: pictures.get('')!.html }, { timeout: 10_000, polling: 50 }).catch(() => undefined);
   }
   await page.evaluate(
-    ({ field, list, pictures }) => {
+    ({ field, list, pictures, gap }) => {
       const theField = document.querySelector(field)!;
       const theList = document.querySelector(list)!;
       let box = theField.parentElement!;
       while (!box.contains(theList)) box = box.parentElement!;
       box.setAttribute('data-bench-view', '');
-      const copy = box.cloneNode(true) as HTMLElement;
-      copy.removeAttribute('data-bench-view');
-      copy.setAttribute('data-bench-still-copy', '');
-      copy.style.cssText += ';position:absolute;inset:0;margin:0;transform:none;z-index:2147483646';
+      const originals = Array.from(box.children) as HTMLElement[];
+      const copies = originals.map((child) => {
+        const copy = child.cloneNode(true) as HTMLElement;
+        copy.setAttribute('data-bench-still-copy', '');
+        return copy;
+      });
       const path = (element: Element) => {
         const steps: number[] = [];
         for (let at = element; at !== box; at = at.parentElement!) steps.unshift(Array.from(at.parentElement!.children).indexOf(at));
         return steps;
       };
-      const follow = (steps: number[]) => steps.reduce<Element>((at, step) => at.children[step]!, copy);
+      const follow = (steps: number[]) => steps.slice(1).reduce<Element>((at, step) => at.children[step]!, copies[steps[0]!]!);
       const copiedField = follow(path(theField)) as HTMLInputElement;
       const copiedList = follow(path(theList)) as HTMLElement;
       copiedField.setAttribute('data-bench-still-field', '');
       copiedList.setAttribute('data-bench-still-list', '');
-      if (getComputedStyle(box).position === 'static') {
-        box.style.position = 'relative';
-        box.setAttribute('data-bench-positioned', '');
+      for (const child of originals) {
+        child.setAttribute('data-bench-display', child.style.display);
+        child.style.display = 'none';
       }
-      for (const child of Array.from(box.children)) (child as HTMLElement).style.visibility = 'hidden';
-      const height = theList.getBoundingClientRect().height;
-      box.append(copy);
+      box.append(...copies);
       copiedField.value = '';
-      copiedList.style.position = 'relative';
-      copiedList.style.height = `${height}px`;
-      const values = Object.keys(pictures);
-      copiedList.innerHTML = values.map((value) => `<div style="position:absolute;inset:0;visibility:${value === '' ? 'visible' : 'hidden'}">${pictures[value]}</div>`).join('');
-      const layers = Array.from(copiedList.children) as HTMLElement[];
-      let current = layers[0]!;
+      // All pictures stand built and laid out, each at the width it had, so that neither a scrollbar that comes
+      // or goes nor the list's height lays a row out again. The hidden ones skip their contents' rendering (as
+      // the views keep their hidden rows), which also sizes them to nothing the list could scroll to.
+      const values = pictures.map(([value]) => value);
+      const HIDDEN = 'content-visibility:hidden';
+      // (Their box clips across: a hidden one laid out wider than the list now is would make it scroll sideways.)
+      copiedList.innerHTML = `<div style="overflow-x:clip">${pictures.map(([value, picture]) => `<div style="display:flow-root;width:${picture.width}px;${value === '' ? '' : HIDDEN}">${picture.html}</div>`).join('')}</div>`;
+      const layers = Array.from(copiedList.firstElementChild!.children) as HTMLElement[];
+      const show = (layer: HTMLElement, shown: boolean) => {
+        layer.style.setProperty('content-visibility', shown ? null : 'hidden');
+      };
+      // What changes around them (a clear button, a tab's count): every picture's version built beside the
+      // others, only the shown picture's laid out.
+      const swapped: HTMLElement[][][] = [];
+      for (const [key, parent] of (window as unknown as Holders).__benchHoldersOf(copiedField, copiedList)) {
+        const versions = pictures.map(([, picture]) => picture.sides[key] ?? []);
+        if (versions.every((sides) => sides.join(gap) === versions[0]!.join(gap))) continue;
+        const children = Array.from(parent.children).filter((child) => parent !== box || child.hasAttribute('data-bench-still-copy'));
+        const gaps = children.filter((child) => child.contains(copiedField) || child.contains(copiedList));
+        for (const child of children) if (!gaps.includes(child)) child.remove();
+        swapped.push(
+          versions.map((sides, version) => {
+            let before = 0;
+            const nodes: HTMLElement[] = [];
+            for (const html of sides) {
+              if (html === gap) {
+                before += 1;
+                continue;
+              }
+              const template = document.createElement('template');
+              template.innerHTML = html;
+              const node = template.content.firstElementChild as HTMLElement;
+              if (parent === box) node.setAttribute('data-bench-still-copy', '');
+              node.setAttribute('data-bench-shown', node.style.display);
+              if (version !== 0) node.style.display = 'none';
+              parent.insertBefore(node, gaps[before] ?? null);
+              nodes.push(node);
+            }
+            return nodes;
+          }),
+        );
+      }
+      const lookOf = (element: Element, name: string, value: string | null) => (value === null ? element.removeAttribute(name) : element.setAttribute(name, value));
+      lookOf(copiedList, 'class', pictures[0]![1].look[0]);
+      lookOf(copiedList, 'style', pictures[0]![1].look[1]);
+      let shown = 0;
       copiedField.addEventListener('input', () => {
-        const next = layers[values.indexOf(copiedField.value)];
-        if (!next || next === current) return;
-        current.style.visibility = 'hidden';
-        next.style.visibility = 'visible';
-        current = next;
+        const at = values.indexOf(copiedField.value);
+        if (at < 0 || at === shown) return;
+        show(layers[shown]!, false);
+        show(layers[at]!, true);
+        const [className, style] = pictures[at]![1].look;
+        if (copiedList.getAttribute('class') !== className) lookOf(copiedList, 'class', className);
+        if (copiedList.getAttribute('style') !== style) lookOf(copiedList, 'style', style);
+        for (const versions of swapped) {
+          for (const node of versions[shown]!) node.style.display = 'none';
+          for (const node of versions[at]!) node.style.display = node.getAttribute('data-bench-shown')!;
+        }
+        shown = at;
       });
     },
-    { field, list, pictures },
+    { field, list, pictures: [...pictures], gap: GAP },
   );
   return {
     field: '[data-bench-still-field]',
@@ -130,10 +228,11 @@ export async function stillCopyOf(page: Page, field: string, list: string, queri
     async remove() {
       await page.evaluate(() => {
         const box = document.querySelector('[data-bench-view]') as HTMLElement;
-        box.querySelector('[data-bench-still-copy]')?.remove();
-        for (const child of Array.from(box.children)) (child as HTMLElement).style.visibility = '';
-        if (box.hasAttribute('data-bench-positioned')) box.style.position = '';
-        box.removeAttribute('data-bench-positioned');
+        for (const copy of Array.from(box.querySelectorAll(':scope > [data-bench-still-copy]'))) copy.remove();
+        for (const child of Array.from(box.querySelectorAll<HTMLElement>(':scope > [data-bench-display]'))) {
+          child.style.display = child.getAttribute('data-bench-display')!;
+          child.removeAttribute('data-bench-display');
+        }
         box.removeAttribute('data-bench-view');
       });
       await page.focus(field);
