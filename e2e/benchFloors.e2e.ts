@@ -44,7 +44,7 @@ afterEach(() => page?.close());
 async function typed(field: string, list: string, query: string): Promise<{ picture: Buffer; style: string | null }> {
   await page.focus(field);
   for (const key of query) await page.keyboard.press(key);
-  const shot = { picture: await page.locator('#box').first().screenshot(), style: await page.locator(list).getAttribute('style') };
+  const shot = { picture: await page.locator('#box').screenshot(), style: await page.locator(list).getAttribute('style') };
   for (let n = 0; n < query.length; n += 1) await page.keyboard.press('Backspace');
   return shot;
 }

@@ -20,7 +20,7 @@ import { browserLocalData, type LocalDataAccess } from '../core/replica/localDat
 import { browserOutbox, type Outbox } from '../core/replica/outbox.js';
 import { createEchoRegistry } from '../core/records/timelineEchoes.js';
 import { createAppStore } from '../core/store/createAppStore.js';
-import { browserStoreEnv, type StoreEnv } from '../core/store/env.js';
+import { browserStoreEnv, logUnexpected, type StoreEnv } from '../core/store/env.js';
 import { installPageStore, type BoundStore } from '../core/store/index.js';
 import { setTranslateLanguage } from '../i18n/translate.js';
 import { createConfirmDialogService, type ConfirmDialogService } from './dialogs/confirmDialog.js';
@@ -112,7 +112,7 @@ export function composePage(parts: PageParts = {}): Page {
     try {
       run(composed);
     } catch (error) {
-      console.error('[corvane] unexpected error:', error);
+      logUnexpected(error);
     }
   }
   return composed;

@@ -176,7 +176,6 @@ export function RowAvatar({ employee, size, className, hint = true }: { employee
   const dark = useSyncExternalStore(subscribeTheme, isDark, isDark);
   const key = employee ? lookKey(employee, size, dark) : '';
   const box = useRef<HTMLSpanElement>(null);
-  if (key) keptPicturesIfComposed();
   const picture = key ? pictures.get(key)?.address : undefined;
   useEffect(() => {
     if (!key || pictures.has(key) || decoding.has(key) || keptPicturesIfComposed()?.has(key)) return;
