@@ -83,7 +83,7 @@ test.skipIf(process.platform !== 'linux')('Chromium is driven over its pipe only
     });
     expect(browsers.length).toBeGreaterThan(0);
     const command = fs.readFileSync(`/proc/${browsers[0]}/cmdline`, 'utf8').split('\0');
-    expect(command.filter((arg) => arg.startsWith('--remote-debugging'))).toEqual(['--remote-debugging-pipe']);
+    expect(command.filter((arg) => arg.startsWith('--remote-debugging'))).toEqual(['--remote-debugging-pipe=cbor']);
     expect(fs.existsSync(path.join(host.userData, 'session', 'DevToolsActivePort'))).toBe(false);
     const listening = listeningTcpInodes();
     const chromiumListening = descendants(host.child.pid!)

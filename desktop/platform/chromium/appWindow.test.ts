@@ -10,7 +10,7 @@ describe('the launch of an application window', () => {
     const args = chromiumArgs({ startAddress: startDocument('Corvane', '#121212'), width: 1440, height: 900, profileDir: '/tmp/p', headless: false, sandbox: true });
     expect(args.filter((a) => a.startsWith('--app='))).toHaveLength(1);
     expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html/);
-    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain('--remote-debugging-pipe=cbor');
     expect(args).toContain('--user-data-dir=/tmp/p');
     expect(args).toContain('--class=Corvane');
     expect(args).toContain('--test-type');
@@ -34,7 +34,7 @@ describe('the launch of an application window', () => {
 
   it('adds the headless, no-sandbox and loopback-port switches only when asked', () => {
     const args = chromiumArgs({ startAddress: 'data:,', width: 1, height: 1, profileDir: '/p', headless: true, sandbox: false, devtoolsPort: true });
-    expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox', '--remote-debugging-port=0', '--remote-debugging-pipe']));
+    expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox', '--remote-debugging-port=0', '--remote-debugging-pipe=cbor']));
   });
 
   it('plays a recorded file as the microphone only when a test run names one', () => {

@@ -118,7 +118,8 @@ const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '-
 export function chromiumArgs(input: LaunchArgsInput): string[] {
   const args = [
     // The host's private pipe on fds 3 and 4; never a TCP port.
-    '--remote-debugging-pipe',
+    // The binary form: a page's files go as bytes, not as base64 in JSON (cdpCbor.ts).
+    '--remote-debugging-pipe=cbor',
     `--user-data-dir=${input.profileDir}`,
     `--app=${input.startAddress}`,
     `--class=${WINDOW_CLASS}`,

@@ -3,6 +3,7 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { CdpConnection } from './cdp.js';
+import { decodeMessage, encodeMessage, MessageReader } from './cdpCbor.js';
 import { PageTarget } from './pageTarget.js';
 
 /** A connection over two in-memory pipes: what the host writes, and a browser side that answers. */
@@ -11,23 +12,18 @@ function pipes() {
   const fromBrowser = new PassThrough();
   const connection = new CdpConnection(toBrowser, fromBrowser);
   const sent: Array<{ id: number; method: string; params: unknown; sessionId?: string }> = [];
-  let buffer = '';
+  const reader = new MessageReader();
   toBrowser.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    let end: number;
-    while ((end = buffer.indexOf('\0')) >= 0) {
-      sent.push(JSON.parse(buffer.slice(0, end)));
-      buffer = buffer.slice(end + 1);
-    }
+    for (const message of reader.push(chunk)) sent.push(decodeMessage(message) as (typeof sent)[number]);
   });
-  const reply = (message: unknown) => fromBrowser.write(JSON.stringify(message) + '\0');
+  const reply = (message: object) => fromBrowser.write(encodeMessage(message));
   return { connection, sent, reply, fromBrowser };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
 
 describe('the DevTools pipe', () => {
-  it('frames each message with a NUL, matches answers by id and rejects errors with the method named', async () => {
+  it('frames each message in its envelope, matches answers by id and rejects errors with the method named', async () => {
     const { connection, sent, reply } = pipes();
     const first = connection.browser.send('Target.setAutoAttach', { autoAttach: true });
     const second = connection.browser.send('Browser.close');
@@ -46,12 +42,13 @@ describe('the DevTools pipe', () => {
     const { connection, fromBrowser } = pipes();
     const events: unknown[] = [];
     connection.browser.on('Target.targetCreated', (p) => events.push(p));
-    const a = JSON.stringify({ method: 'Target.targetCreated', params: { n: 'é1' } }) + '\0';
-    const b = JSON.stringify({ method: 'Target.targetCreated', params: { n: 2 } }) + '\0';
-    const bytes = Buffer.from(a + b, 'utf8');
-    // Cut inside the multi-byte letter and inside the second message.
-    const cut = a.indexOf('é') + 1;
-    fromBrowser.write(bytes.subarray(0, cut));
+    const a = encodeMessage({ method: 'Target.targetCreated', params: { n: 'é1' } });
+    const b = encodeMessage({ method: 'Target.targetCreated', params: { n: 2 } });
+    const bytes = Buffer.concat([a, b]);
+    // Cut inside the envelope's length, inside the multi-byte letter and inside the second message.
+    fromBrowser.write(bytes.subarray(0, 4));
+    const cut = a.indexOf(Buffer.from('é')) + 1;
+    fromBrowser.write(bytes.subarray(4, cut));
     fromBrowser.write(bytes.subarray(cut, bytes.length - 5));
     fromBrowser.write(bytes.subarray(bytes.length - 5));
     await tick();
@@ -193,7 +190,7 @@ describe('a page as the host sees it', () => {
     // Chromium answers with the frame before its first commit (no address, which it writes ":"), then commits the start document.
     const answer = { id: sent.at(-1)!.id, sessionId: 'S', result: { frameTree: { frame: { id: 'MAIN', url: ':' }, childFrames: [{ frame: { id: 'CHILD', parentId: 'MAIN', url: 'about:blank' } }] } } };
     const commit = { method: 'Page.frameNavigated', sessionId: 'S', params: { frame: { id: 'MAIN', url: START } } };
-    fromBrowser.write(JSON.stringify(answer) + '\0' + JSON.stringify(commit) + '\0');
+    fromBrowser.write(Buffer.concat([encodeMessage(answer), encodeMessage(commit)]));
     await adopted;
     expect(page.url()).toBe(START);
     expect(page.frame('CHILD')).toMatchObject({ parentId: 'MAIN', url: 'about:blank' });

@@ -1,11 +1,12 @@
 // A small client of Chromium's DevTools protocol over the private pipe of a
-// browser this process started itself (`--remote-debugging-pipe`: commands go
-// to the child's fd 3, answers and events come from its fd 4, each message
-// JSON ended by a NUL). No TCP port is opened, so no other local process can
-// reach the window. One connection carries the browser's own session and,
-// flattened, one session per attached page.
+// browser this process started itself (`--remote-debugging-pipe=cbor`:
+// commands go to the child's fd 3, answers and events come from its fd 4,
+// each message in its binary form, cdpCbor.ts). No TCP port is opened, so no
+// other local process can reach the window. One connection carries the
+// browser's own session and, flattened, one session per attached page.
 
 import type { Readable, Writable } from 'node:stream';
+import { decodeMessage, encodeMessage, MessageReader } from './cdpCbor.js';
 
 type Params = Record<string, unknown>;
 type Listener = (params: any) => void;
@@ -93,7 +94,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
-  private buffered: Buffer[] = [];
+  private readonly reader = new MessageReader();
   private closed = false;
   private readonly closeListeners: Array<() => void> = [];
   readonly browser: CdpSession;
@@ -114,10 +115,15 @@ export class CdpConnection {
   raw<T>(method: string, params: Params, sessionId: string | undefined): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'browser closed'));
     const id = this.nextId++;
-    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    let message: Buffer;
+    try {
+      message = encodeMessage(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    } catch (error) {
+      return Promise.reject(new CdpError(method, (error as Error).message));
+    }
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.output.write(message + '\0');
+      this.output.write(message);
     });
   }
 
@@ -137,24 +143,25 @@ export class CdpConnection {
   }
 
   private received(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      start = end + 1;
-      this.message(text);
+    let messages: Buffer[];
+    try {
+      messages = this.reader.push(chunk);
+    } catch {
+      // Bytes that are not the protocol's: nothing after them can be read.
+      this.close();
+      return;
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    for (const bytes of messages) this.message(bytes);
   }
 
-  private message(text: string): void {
+  private message(bytes: Buffer): void {
     let message: { id?: number; method?: string; params?: any; result?: unknown; error?: { message?: string }; sessionId?: string };
     try {
-      message = JSON.parse(text);
+      message = decodeMessage(bytes) as typeof message;
     } catch {
       return;
     }
+    if (message === null || typeof message !== 'object') return;
     if (typeof message.id === 'number') {
       const pending = this.pending.get(message.id);
       if (!pending) return;

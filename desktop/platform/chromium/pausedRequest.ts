@@ -23,7 +23,8 @@ export function fulfill(session: CdpSession, requestId: string, status: number, 
       requestId,
       responseCode: status,
       responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-      body: body.toString('base64'),
+      // Sent as bytes: the pipe's binary form carries them as they are.
+      body,
     })
     .then(
       () => undefined,
