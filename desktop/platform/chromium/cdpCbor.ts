@@ -163,8 +163,7 @@ function decodeValue(cursor: Cursor): unknown {
     if (info === 20) return false;
     if (info === 21) return true;
     if (info === 22 || info === 23) return null;
-    if (info === 25) return halfFloat(b.readUInt16BE(cursor.take(2)));
-    if (info === 26) return b.readFloatBE(cursor.take(4));
+    // Chromium writes every number that is not a 32-bit integer as a double.
     if (info === 27) return b.readDoubleBE(cursor.take(8));
     throw new RangeError(`a DevTools message holds an unknown simple value (${info})`);
   }
@@ -176,9 +175,7 @@ function decodeValue(cursor: Cursor): unknown {
       return decodeMessage(content);
     }
     if (tag === BASE64_TAG) return byteString(cursor).toString('base64');
-    if (tag === 21) return byteString(cursor).toString('base64url');
-    if (tag === 23) return byteString(cursor).toString('hex');
-    return decodeValue(cursor);
+    throw new RangeError(`a DevTools message holds an unknown tag (${tag})`);
   }
   const n = argument(cursor, info);
   switch (major) {
@@ -218,15 +215,6 @@ function decodeValue(cursor: Cursor): unknown {
   }
 }
 
-function halfFloat(bits: number): number {
-  const exponent = (bits >> 10) & 0x1f;
-  const fraction = bits & 0x3ff;
-  const sign = bits & 0x8000 ? -1 : 1;
-  if (exponent === 0) return sign * fraction * 2 ** -24;
-  if (exponent === 0x1f) return fraction ? Number.NaN : sign * Number.POSITIVE_INFINITY;
-  return sign * (1 + fraction / 1024) * 2 ** (exponent - 15);
-}
-
 /** The value a message (or an envelope's content) holds; throws on bytes that are not one whole value. */
 export function decodeMessage(bytes: Buffer): unknown {
   const cursor = new Cursor(bytes);
@@ -255,14 +243,14 @@ export class MessageReader {
     return messages;
   }
 
+  /** The first chunk, joined with the next ones where it holds fewer than n bytes. */
   private peek(n: number): Buffer {
     if (this.chunks[0]!.length < n) this.chunks = [Buffer.concat(this.chunks, this.size)];
     return this.chunks[0]!;
   }
 
   private cut(n: number): Buffer {
-    if (this.chunks[0]!.length < n) this.chunks = [Buffer.concat(this.chunks, this.size)];
-    const first = this.chunks[0]!;
+    const first = this.peek(n);
     const message = first.subarray(0, n);
     if (first.length === n) this.chunks.shift();
     else this.chunks[0] = first.subarray(n);
