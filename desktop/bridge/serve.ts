@@ -4,6 +4,7 @@
 
 import { REQUEST_CHANNELS, SYNC_CHANNELS, type RequestChannel, type SyncChannel } from '../../common/bridgeSurface.js';
 import type { BridgeEvent, PageRef, Platform, SenderFrame } from '../platform/types.js';
+import { timedRequest } from '../platform/startReport.js';
 import { trustedFrame } from './trust.js';
 
 export interface BridgeContext {
@@ -122,11 +123,11 @@ function refuse(ctx: BridgeContext, channel: RequestChannel | SyncChannel, event
   return settle(REFUSALS[channel].untrusted, ctx, event, args);
 }
 
-/** Register the handler of a request member behind the trust rule. */
-export function serveRequest(ctx: BridgeContext, channel: RequestChannel, handler: TrustedHandler): void {
+/** Register the handler of a request member behind the trust rule; `label` names a request in the start report (its channel by default). */
+export function serveRequest(ctx: BridgeContext, channel: RequestChannel, handler: TrustedHandler, label: (args: unknown[]) => string = () => channel): void {
   ctx.platform.bridge.handle(channel, (event, args) => {
     if (!isTrustedRequest(ctx, event)) return refuse(ctx, channel, event, args);
-    return handler(event, args);
+    return timedRequest(label(args), () => handler(event, args));
   });
 }
 
@@ -134,7 +135,7 @@ export function serveRequest(ctx: BridgeContext, channel: RequestChannel, handle
 export function serveSync(ctx: BridgeContext, channel: SyncChannel, handler: TrustedHandler): void {
   ctx.platform.bridge.handleSync(channel, (event, args) => {
     if (!isTrustedRequest(ctx, event)) return refuse(ctx, channel, event, args);
-    return handler(event, args);
+    return timedRequest(channel, () => handler(event, args));
   });
 }
 

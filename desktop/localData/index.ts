@@ -877,6 +877,12 @@ function decodeRows(bytes: Uint8Array, rows: number, latin1 = false): unknown[] 
 
 // ---- the bridge ----
 
+/** A call's name in the start report: the channel and, for an operation the page may ask, which. */
+function opLabel(args: unknown[]): string {
+  const op = isPlainObject(args[0]) ? args[0].op : undefined;
+  return typeof op === 'string' && ALLOWED.has(op) ? `localData.call:${op}` : 'localData.call';
+}
+
 /** The manager's options, all optional here (the root defaults to `corvane-local` in the user-data folder), with the host's storage and quit hook. */
 export interface LocalDataInstallOptions extends Partial<Omit<CreateLocalDataOptions, 'safeStorage'>> {
   /** The storage chosen for the session vault; defaults to the platform's. */
@@ -924,7 +930,7 @@ export function install(ctx: BridgeContext, options: LocalDataInstallOptions = {
     const request = args[0];
     if (!isPlainObject(request)) return manager.handle(undefined);
     return manager.handle(request.op, request.args);
-  });
+  }, opLabel);
 
   // Writes the page sent just before it went (a window closed right after typing) are done before the file closes.
   whenQuitting?.(() => manager.close());

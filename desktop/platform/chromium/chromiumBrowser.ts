@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { blockSessionFiles, removeSessionFiles } from '../browserSessionFiles.js';
+import { reportStart } from '../startReport.js';
 import type { BuildFacts } from '../types.js';
 import { chromiumArgs, machineHasNoGpu, prepareProfile, startDocument } from './appWindow.js';
 import { findChromium } from './browserBinary.js';
@@ -122,6 +123,7 @@ export class ChromiumBrowser {
     const environment = { ...process.env, ...env };
     const browser = spawnBrowser(executablePath, args, { ...environment, ...theme.browserEnvironment(environment) });
     this.browser = browser;
+    reportStart('chromium-spawned');
     void theme.detect();
     this.options.spawned(browser);
     const connection = browser.connection;
@@ -184,6 +186,7 @@ export class ChromiumBrowser {
     const ready = this.options.pageAttached(target);
     // A page the host did not ask for: a new-window request. The host decides, and no window stays open.
     const first = !this.firstPageTaken;
+    if (first) reportStart('page-attached');
     this.firstPageTaken = true;
     while (!first && this.creatingTargets > 0) await new Promise((r) => setTimeout(r, 5));
     if (!first && !this.ownTargets.has(target.targetId)) {

@@ -5,6 +5,7 @@
 
 import { isStartDocument } from './appWindow.js';
 import type { CdpSession } from './cdp.js';
+import { reportStart } from '../startReport.js';
 
 export interface FrameInfo {
   id: string;
@@ -276,6 +277,7 @@ export class PageTarget {
   }
 
   async navigate(url: string): Promise<void> {
+    reportStart('navigate');
     await this.session.send('Page.navigate', { url });
   }
 

@@ -8,6 +8,9 @@ interface Restoring {
   restore(options: { retry: boolean }): unknown;
 }
 
+/** The start's moments on the page's own clock, which the start-up benchmark's attribution reads. */
+const mark = (name: string) => globalThis.performance?.mark?.(name);
+
 let early: Promise<unknown> | undefined;
 let taken = false;
 /** The early answer's word, once it has come: whether a sign-in was restored. */
@@ -21,6 +24,7 @@ function hostSession(): Restoring | undefined {
 /** Asks the host once, as the gate would ({retry: false}); undefined without the bridge. */
 export function askRestoreEarly(session: Restoring | undefined = hostSession()): Promise<unknown> | undefined {
   if (early || taken || !session) return early;
+  mark('corvane:restore-asked');
   try {
     early = Promise.resolve(session.restore({ retry: false }));
   } catch (error) {
@@ -28,7 +32,10 @@ export function askRestoreEarly(session: Restoring | undefined = hostSession()):
   }
   // The gate takes the failure; asked early, it is no unhandled one meanwhile.
   early.then(
-    (value) => (restoredEarly = (value as { restored?: unknown } | null)?.restored === true),
+    (value) => {
+      mark('corvane:restore-answered');
+      restoredEarly = (value as { restored?: unknown } | null)?.restored === true;
+    },
     () => (restoredEarly = false),
   );
   return early;
@@ -56,6 +63,7 @@ export function preloadWhenRestored(answer: Promise<unknown> | undefined, doc: D
       if ((value as { restored?: unknown } | null)?.restored !== true) return;
       const held = doc.querySelector<HTMLTemplateElement>(SIGNED_IN_PRELOADS);
       held?.replaceWith(held.content);
+      mark('corvane:signed-in-preloads');
     },
     () => undefined,
   );
