@@ -80,6 +80,10 @@ function startMoments(spawnedAt: number, host: HostReport, page: PageStart): Sta
   put("host: the newest tasks' details read", details.length ? Math.max(...details.map((r) => fromHost(r.to))) : undefined);
   put('page: first contentful paint', page.paints['first-contentful-paint'] === undefined ? undefined : fromPage(page.paints['first-contentful-paint']));
   put('page: signed-in layout painted (two frames after its mount)', painted === undefined ? undefined : paintedAt);
+  // Any other mark of the page's or milestone of the host's, as it is named (one put in to look closer).
+  const named = new Set(['corvane:restore-asked', 'corvane:restore-answered', 'corvane:signed-in-preloads', 'corvane.signed-in-paint']);
+  for (const [name, at] of Object.entries(page.marks)) if (!named.has(name)) put(`page mark: ${name}`, fromPage(at));
+  for (const [name, at] of host.milestones) if (!['chromium-spawned', 'page-attached', 'navigate'].includes(name)) put(`host: ${name}`, fromHost(at));
   const requests = early.map((r) => ({ label: r.label, from: fromHost(r.from), to: fromHost(r.to) }));
   return { moments, requests };
 }
