@@ -132,7 +132,8 @@ try {
       env: { ...hostEnvironment(process.env), ...display, CORVANE_REPORT_START: '1' },
     });
     try {
-      // The store is up once it has read the session; the list follows within a few frames.
+      // Attached only once the start is over: a DevTools client attaching enables its domains in the page, which
+      // would be timed with it. The store is up once it has read the session; the list comes well within 2 s of it.
       await host.waitForOutput(/\[corvane\] request session\.read /, 60_000);
       await new Promise((r) => setTimeout(r, 2000));
       const { page } = await host.connect();
