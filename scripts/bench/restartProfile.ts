@@ -18,7 +18,7 @@ import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { startXvfb } from '../../e2e/xDisplay.js';
 import { readHostReport, type HostReport } from './hostReport.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { signInAndKeepSession } from './signedInWindow.js';
 import { median } from './stats.js';
 
 const CODE = '135790';
@@ -114,9 +114,7 @@ try {
   const first = startHost({ launcher: [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts')], devUrl: pageServer.url, headless: false, userData, servicePort: service.port, env: display });
   try {
     const { page } = await first.connect();
-    await signInThroughStore(page, email, CODE);
-    await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
-    await page.evaluate(() => (window as any).corvaneShell.session.flush());
+    await signInAndKeepSession(page, email, CODE);
   } finally {
     await first.stop();
     await pageServer.close();

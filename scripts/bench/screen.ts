@@ -66,7 +66,7 @@ import { startXvfb, type XDisplay } from '../../e2e/xDisplay.js';
 import { holdStillWithDeltaKey, longTask } from './conversation.js';
 import { pageHeldStill, stillCopyOf, stillPage, writeIntoPreviewOnKey } from './floors.js';
 import { median, spread } from './stats.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { signInAndKeepSession, signInThroughStore } from './signedInWindow.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 type HostEnvironment = (env: NodeJS.ProcessEnv) => Record<string, string>;
@@ -336,9 +336,7 @@ async function signedInProfile(tree: Tree, display: string, service: DevServiceH
   const { host, stop } = await startSourceHost(tree, display, service.port, userData);
   try {
     const { page } = await host.connect();
-    await signInThroughStore(page, email, CODE);
-    await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
-    await page.evaluate(() => (window as any).corvaneShell.session.flush());
+    await signInAndKeepSession(page, email, CODE);
     await signedIn?.(page);
   } finally {
     await stop();

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { signInAndKeepSession } from './signedInWindow.js';
 
 const RUNS = 5;
 const CODE = '135790';
@@ -27,9 +27,7 @@ export async function benchSignedInStart(): Promise<Record<string, number>> {
     const first = startHost(options);
     try {
       const { page } = await first.connect();
-      await signInThroughStore(page, email, CODE);
-      await page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
-      await page.evaluate(() => (window as any).corvaneShell.session.flush());
+      await signInAndKeepSession(page, email, CODE);
     } finally {
       await first.stop();
     }

@@ -100,3 +100,10 @@ export async function openStillWindow(email: string, profilePrefix: string): Pro
     throw error;
   }
 }
+
+/** Signs the window in through its store and has the host keep the session in its vault, for a profile restarted later. */
+export async function signInAndKeepSession(page: Page, email: string, code: string): Promise<void> {
+  await signInThroughStore(page, email, code);
+  await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
+  await page.evaluate(() => (window as any).corvaneShell.session.flush());
+}
