@@ -127,7 +127,7 @@ function refuse(ctx: BridgeContext, channel: RequestChannel | SyncChannel, event
 export function serveRequest(ctx: BridgeContext, channel: RequestChannel, handler: TrustedHandler, label: (args: unknown[]) => string = () => channel): void {
   ctx.platform.bridge.handle(channel, (event, args) => {
     if (!isTrustedRequest(ctx, event)) return refuse(ctx, channel, event, args);
-    return timedRequest(label(args), () => handler(event, args));
+    return timedRequest(() => label(args), () => handler(event, args));
   });
 }
 
@@ -135,7 +135,7 @@ export function serveRequest(ctx: BridgeContext, channel: RequestChannel, handle
 export function serveSync(ctx: BridgeContext, channel: SyncChannel, handler: TrustedHandler): void {
   ctx.platform.bridge.handleSync(channel, (event, args) => {
     if (!isTrustedRequest(ctx, event)) return refuse(ctx, channel, event, args);
-    return timedRequest(channel, () => handler(event, args));
+    return timedRequest(() => channel, () => handler(event, args));
   });
 }
 

@@ -23,12 +23,12 @@ export function reportStart(milestone: string): void {
   if (reporting) say(`start ${now()} ${milestone}`);
 }
 
-/** Runs a page request's handler; when reporting, says its channel and when its answer was ready (a failure too). */
-export function timedRequest<T>(channel: string, handle: () => T): T {
+/** Runs a page request's handler; when reporting, says its name and when its answer was ready (a failure too). */
+export function timedRequest<T>(name: () => string, handle: () => T): T {
   if (!reporting) return handle();
   const from = now();
   const answer = handle();
-  const done = () => say(`request ${channel} ${from} ${now()}`);
+  const done = () => say(`request ${name()} ${from} ${now()}`);
   if (answer instanceof Promise) answer.then(done, done);
   else done();
   return answer;

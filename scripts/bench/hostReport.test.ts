@@ -13,9 +13,9 @@ const { reportStart, timedRequest } = await import(${JSON.stringify(reporter)});
 reportStart('chromium-spawned');
 reportStart('navigate');
 reportStart('navigate');
-const plain = timedRequest('session.read', () => 'kept');
-const later = await timedRequest('localData.call:tasks.list', () => new Promise((r) => setTimeout(() => r('listed'), 20)));
-const failed = await timedRequest('session.restore', () => Promise.reject(new Error('no'))).catch((e) => e.message);
+const plain = timedRequest(() => 'session.read', () => 'kept');
+const later = await timedRequest(() => 'localData.call:tasks.list', () => new Promise((r) => setTimeout(() => r('listed'), 20)));
+const failed = await timedRequest(() => 'session.restore', () => Promise.reject(new Error('no'))).catch((e) => e.message);
 console.log(JSON.stringify([plain, later, failed]));
 `;
 
