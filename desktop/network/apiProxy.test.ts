@@ -4,7 +4,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import type { ProxyHttpResponse } from '../../common/bridgeSurface.js';
 import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
 import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
-import { ALLOWED_ORIGINS, CHUNK_BATCH_CHARS, install, isAllowedUrl, MAX_BODY, MAX_TEXT_RESPONSE, type ApiProxyOptions } from './apiProxy.js';
+import { ALLOWED_ORIGINS, CHUNK_BATCH_CHARS, install, isAllowedUrl, MAX_BODY, MAX_TEXT_RESPONSE, serviceRequestLabel, type ApiProxyOptions } from './apiProxy.js';
 import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import type { PageRef, WindowOptions } from '../platform/types.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
@@ -848,5 +848,21 @@ describe('event streams', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('the start report names a service request by its method and path, never by an id or query', () => {
+  it.each([
+    [{ url: `${PROD}/v1/tasks?limit=50&handler=me`, method: 'get' }, 'http:GET:/v1/tasks'],
+    [{ url: `${PROD}/v1/tasks/tsk_000001_approval` }, 'http:GET:/v1/tasks/:id'],
+    [{ url: `${PROD}/v1/spaces/spc_01/organization`, method: 'PATCH' }, 'http:PATCH:/v1/spaces/:id/organization'],
+    [{ url: `${PROD}/v1/files/3f2a9c1e-7b4d-4e8f-9a0b-1c2d3e4f5a6b/preview` }, 'http:GET:/v1/files/:id/preview'],
+    [{ url: `${PROD}/v1/auth/token/otp`, method: 'POST', body: '{"email":"a@b.c","code":"135790"}' }, 'http:POST:/v1/auth/token/otp'],
+    [{ url: `${PROD}/v1/people/Ann%20Lee` }, 'http:GET:/v1/people/:id'],
+    [{ url: `${PROD}/v1/tasks`, method: 'GET POST' }, 'http:OTHER:/v1/tasks'],
+    [{ url: 'not a url' }, 'http'],
+    [undefined, 'http'],
+  ])('%j → %s', (request, label) => {
+    expect(serviceRequestLabel(request)).toBe(label);
   });
 });

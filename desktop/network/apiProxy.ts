@@ -160,6 +160,23 @@ const TRANSPORT_STAGE = 'x-transport-stage';
 const NOT_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
 
 /** Whether a failed fetch never connected: its cause (or every address tried, for an aggregate) names a connect-time code. */
+/** A path part the start report names as it is: a resource's word (or the API's version), never an id. */
+const PLAIN_PART = /^(?:[a-z]+(?:-[a-z]+)*|v\d+)$/;
+
+/**
+ * A service request's name in the start report: its method and path, each part that is not a plain word
+ * put as ":id", without the origin or the query. What the page reads and in what order shows, never whose.
+ */
+export function serviceRequestLabel(raw: unknown): string {
+  try {
+    const { method, url } = normaliseRequest(raw);
+    const path = new URL(url).pathname.split('/').map((part) => (part === '' || PLAIN_PART.test(part) ? part : ':id')).join('/');
+    return `http:${/^[A-Z]+$/.test(method) ? method : 'OTHER'}:${path}`;
+  } catch {
+    return 'http';
+  }
+}
+
 export function neverConnected(error: unknown, depth = 0): boolean {
   if (depth > 4 || typeof error !== 'object' || error === null) return false;
   const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
@@ -385,7 +402,7 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
       clearTimeout(timer);
       if (req.requestId !== undefined && table.get(req.requestId) === controller) table.delete(req.requestId);
     }
-  });
+  }, (args) => serviceRequestLabel(args[0]));
 
   serveRequest(ctx, 'cancelHttp', (event, [requestId]) => {
     if (typeof requestId !== 'string') return undefined;

@@ -1,8 +1,10 @@
 // What a start did when, on standard output, for the start-up benchmarks'
 // attribution (CORVANE_REPORT_START=1): the host's milestones and each page
-// request's channel with when it came and when its answer was ready, in
-// milliseconds of the host's own clock from its process start. Names and
-// times only: never a request's arguments or answer. Off, it costs a check.
+// request's name (its channel, with the operation or the service path without
+// its ids where the channel says which) with when it came and when its answer
+// was ready, in milliseconds of the host's own clock from its process start.
+// Names and times only: never a request's arguments or answer. Off, it costs
+// a check.
 
 const reporting = process.env.CORVANE_REPORT_START === '1';
 let originSaid = false;

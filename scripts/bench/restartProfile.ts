@@ -13,6 +13,8 @@
 //
 // CORVANE_BENCH_TREE=<tree> restarts another built tree (its `dist` and `out`)
 // on the same profile.
+// CORVANE_PROFILE_ORDER=1 also prints the last start's requests and moments
+// one by one in the order they came: what waits for what.
 import path from 'node:path';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
@@ -162,4 +164,13 @@ for (const label of labels) {
   const from = median(of.map((l) => Math.min(...l.map((r) => r.from))));
   const to = median(of.map((l) => Math.max(...l.map((r) => r.to))));
   console.log(`  ${String(count).padStart(3)}  ${from.toFixed(0).padStart(5)}  ${to.toFixed(0).padStart(5)}  ${label}`);
+}
+if (process.env.CORVANE_PROFILE_ORDER === '1' && starts.length > 0) {
+  const last = starts[starts.length - 1]!;
+  const lines = [
+    ...last.requests.map((r) => ({ at: r.from, text: `${r.from.toFixed(1).padStart(7)} ${r.to.toFixed(1).padStart(7)}  ${r.label}` })),
+    ...[...last.moments].map(([name, at]) => ({ at, text: `${at.toFixed(1).padStart(7)}          ${name}` })),
+  ];
+  console.log('the last start in order: asked, answered (ms from the spawn), or a moment');
+  for (const line of lines.sort((a, b) => a.at - b.at)) console.log(`  ${line.text}`);
 }
