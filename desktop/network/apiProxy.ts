@@ -159,7 +159,6 @@ function failure(code: string, message: string, unsent = false): ProxyHttpRespon
 const TRANSPORT_STAGE = 'x-transport-stage';
 const NOT_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
 
-/** Whether a failed fetch never connected: its cause (or every address tried, for an aggregate) names a connect-time code. */
 /** A path part the start report names as it is: a resource's word (or the API's version), never an id. */
 const PLAIN_PART = /^(?:[a-z]+(?:-[a-z]+)*|v\d+)$/;
 
@@ -177,6 +176,7 @@ export function serviceRequestLabel(raw: unknown): string {
   }
 }
 
+/** Whether a failed fetch never connected: its cause (or every address tried, for an aggregate) names a connect-time code. */
 export function neverConnected(error: unknown, depth = 0): boolean {
   if (depth > 4 || typeof error !== 'object' || error === null) return false;
   const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };

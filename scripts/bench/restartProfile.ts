@@ -47,6 +47,10 @@ function startMoments(spawnedAt: number, host: HostReport, page: PageStart): Sta
   const fromHost = (ms: number) => host.origin + ms - spawnedAt;
   const fromPage = (ms: number) => page.origin + ms - spawnedAt;
   const moments = new Map<string, number>();
+  const pageMark = (name: string) => {
+    const at = page.marks[name];
+    return at === undefined ? undefined : fromPage(at);
+  };
   const put = (name: string, at: number | undefined) => {
     if (at !== undefined && Number.isFinite(at)) moments.set(name, at);
   };
@@ -61,17 +65,15 @@ function startMoments(spawnedAt: number, host: HostReport, page: PageStart): Sta
   const first = files.filter((r) => answered === undefined || r.start < answered);
   const signedIn = answered === undefined ? [] : files.filter((r) => r.start >= answered);
   put("page: the first document's files in", first.length ? fromPage(Math.max(...first.map((r) => r.end))) : undefined);
-  put('page: restore asked', page.marks['corvane:restore-asked'] === undefined ? undefined : fromPage(page.marks['corvane:restore-asked']));
+  put('page: restore asked', pageMark('corvane:restore-asked'));
   const restore = host.requests.find((r) => r.label === 'session.restore');
   put('host: restore answered', restore && fromHost(restore.to));
-  put('page: restore answer taken', page.marks['corvane:restore-answered'] === undefined ? undefined : fromPage(page.marks['corvane:restore-answered']));
-  const preloads = page.marks['corvane:signed-in-preloads'];
-  put("page: signed-in layout's preloads put in", preloads === undefined ? undefined : fromPage(preloads));
+  put('page: restore answer taken', pageMark('corvane:restore-answered'));
+  put("page: signed-in layout's preloads put in", pageMark('corvane:signed-in-preloads'));
   put("page: signed-in layout's files in", signedIn.length ? fromPage(Math.max(...signedIn.map((r) => r.end))) : undefined);
   const read = host.requests.find((r) => r.label === 'session.read');
   put('host: session read (the store is up)', read && fromHost(read.from));
-  const painted = page.marks['corvane.signed-in-paint'];
-  const paintedAt = painted === undefined ? Infinity : fromPage(painted);
+  const paintedAt = pageMark('corvane.signed-in-paint') ?? Infinity;
   // The cached list's reads: the list, then the newest tasks' details, all before the signed-in layout paints.
   const early = host.requests.filter((r) => fromHost(r.from) <= paintedAt);
   const replica = early.filter((r) => r.label.startsWith('localData.call:'));
@@ -81,7 +83,7 @@ function startMoments(spawnedAt: number, host: HostReport, page: PageStart): Sta
   const details = early.filter((r) => r.label === 'localData.call:tasks.getDetail');
   put("host: the newest tasks' details read", details.length ? Math.max(...details.map((r) => fromHost(r.to))) : undefined);
   put('page: first contentful paint', page.paints['first-contentful-paint'] === undefined ? undefined : fromPage(page.paints['first-contentful-paint']));
-  put('page: signed-in layout painted (two frames after its mount)', painted === undefined ? undefined : paintedAt);
+  put('page: signed-in layout painted (two frames after its mount)', pageMark('corvane.signed-in-paint'));
   // Any other mark of the page's or milestone of the host's, as it is named (one put in to look closer).
   const named = new Set(['corvane:restore-asked', 'corvane:restore-answered', 'corvane:signed-in-preloads', 'corvane.signed-in-paint']);
   for (const [name, at] of Object.entries(page.marks)) if (!named.has(name)) put(`page mark: ${name}`, fromPage(at));
