@@ -39,7 +39,11 @@
 //   copies of the palette and the search whose key only swaps their pictures
 //   (for the letter and Backspace, and for every query typed); the delta's
 //   text written into the preview by the key's own handler. Each key's figure
-//   is also given as a ratio to its own floor (the goal: at most 1.1).
+//   is also given as a ratio to its own floor (the goal: at most 1.1): over
+//   all its keys, and kind by kind (letters against letters, Backspaces
+//   against Backspaces, each digit of a query against the same digit) with
+//   the kinds' geometric mean, the figure for a mix of kinds: one median over
+//   two clusters of times jumps between them with a single slow key.
 //
 // CORVANE_BENCH_BEFORE=<tree> (`npm run bench -- screen --before <tree>`)
 // measures a second application tree (its `dist` and `out` built) in the same
@@ -65,7 +69,7 @@ import { freshUserData, ROOT, startHost, within, type HostProcess } from '../../
 import { startXvfb, type XDisplay } from '../../e2e/xDisplay.js';
 import { holdStillWithDeltaKey, longTask } from './conversation.js';
 import { pageHeldStill, stillCopyOf, stillPage, writeIntoPreviewOnKey } from './floors.js';
-import { median, spread } from './stats.js';
+import { median, ratioByKind, spread } from './stats.js';
 import { signInAndKeepSession, signInThroughStore } from './signedInWindow.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -786,15 +790,21 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     figures[`screen: ${l}, streamed delta / bare <input> beside it (ratio of medians)`] = ratioOfMedians(keys[`${l} stream`]!, keys[`${l} stream bare`]!);
     put(figures, `screen: ${l}, floor, the same text written into the preview by the key's handler, X key to it painted (ms)`, keys[`${l} stream still`]!, 1);
     figures[`screen: ${l}, floor, text written into the preview / bare <input> beside it (ratio of medians)`] = ratioOfMedians(keys[`${l} stream still`]!, keys[`${l} stream bare`]!);
-    // Each key against the floor that draws its pictures (the goal: at most 1.1).
-    for (const [what, timed, floor] of [
-      ['palette letter and Backspace', 'palette', 'palette still'],
-      ['palette typing a new query', 'palette typing', 'palette typing still'],
-      ['search letter and Backspace', 'search', 'search still'],
-      ['search typing a new query', 'typing', 'typing still'],
-      ['streamed delta', 'stream', 'stream still'],
+    // Each key against the floor that draws its pictures (the goal: at most 1.1). Where the keys come in kinds
+    // typed in turn (a letter and Backspace; a query's first to fourth digit), each kind is also put against
+    // its own floor: see `ratioByKind`.
+    for (const [what, timed, floor, kinds, names] of [
+      ['palette letter and Backspace', 'palette', 'palette still', 2, 'letter, Backspace'],
+      ['palette typing a new query', 'palette typing', 'palette typing still', 4, '1st to 4th digit'],
+      ['search letter and Backspace', 'search', 'search still', 2, 'letter, Backspace'],
+      ['search typing a new query', 'typing', 'typing still', 4, '1st to 4th digit'],
+      ['streamed delta', 'stream', 'stream still', 1, ''],
     ] as const) {
       figures[`screen: ${l}, ${what} / its floor (ratio of medians)`] = ratioOfMedians(keys[`${l} ${timed}`]!, keys[`${l} ${floor}`]!);
+      if (kinds === 1) continue;
+      const byKind = ratioByKind(keys[`${l} ${timed}`]!, keys[`${l} ${floor}`]!, kinds);
+      figures[`screen: ${l}, ${what} / its floor, kind by kind (geometric mean of ${names})`] = byKind.mean;
+      byKind.kinds.forEach((ratio, kind) => (figures[`screen: ${l}, ${what} / its floor, kind ${kind + 1} of ${names}`] = ratio));
     }
   }
 }

@@ -16,3 +16,16 @@ export function spread(figures: Record<string, number>, label: string, values: n
   figures[`${label} (min)`] = round(Math.min(...values));
   figures[`${label} (max)`] = round(Math.max(...values));
 }
+
+/**
+ * A series of keys against its floor when the keys come in kinds that cost differently, in turn (a letter
+ * then Backspace, or the 1st to 4th digit of a query): each kind's ratio of medians, and their geometric mean.
+ * One median over the mix falls between the kinds' clusters, so a single slow key moves it from one cluster
+ * to the other and the ratio by far more than that key costs.
+ */
+export function ratioByKind(timed: readonly number[], floor: readonly number[], kinds: number): { kinds: number[]; mean: number } {
+  const ofKind = (values: readonly number[], kind: number) => values.filter((_, at) => at % kinds === kind);
+  const each = Array.from({ length: kinds }, (_, kind) => median(ofKind(timed, kind)) / median(ofKind(floor, kind)));
+  const mean = Math.exp(each.reduce((sum, ratio) => sum + Math.log(ratio), 0) / kinds);
+  return { kinds: each.map((ratio) => Number(ratio.toFixed(2))), mean: Number(mean.toFixed(2)) };
+}
