@@ -151,13 +151,13 @@ try {
   await xvfb.stop();
 }
 
-const names = [...new Set(starts.flatMap((s) => [...s.moments.keys()]))];
+// Each moment with its values over the starts that had it, in the order of their medians.
+const moments = [...new Set(starts.flatMap((s) => [...s.moments.keys()]))]
+  .map((name) => ({ name, values: starts.map((s) => s.moments.get(name)).filter((v): v is number => v !== undefined) }))
+  .sort((a, b) => median(a.values) - median(b.values));
 const column = (values: number[]) => `${median(values).toFixed(0).padStart(5)}  (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 console.log(`signed-in restart of ${TREE}, ${starts.length} starts: ms from the host's spawn, median (range)`);
-for (const name of names.sort((a, b) => median(starts.map((s) => s.moments.get(a) ?? NaN).filter(Number.isFinite)) - median(starts.map((s) => s.moments.get(b) ?? NaN).filter(Number.isFinite)))) {
-  const values = starts.map((s) => s.moments.get(name)).filter((v): v is number => v !== undefined);
-  console.log(`  ${column(values)}  ${name}`);
-}
+for (const { name, values } of moments) console.log(`  ${column(values)}  ${name}`);
 console.log('the page\'s requests up to the signed-in paint, by name: count a start, first asked, last answered (medians)');
 const labels = [...new Set(starts.flatMap((s) => s.requests.map((r) => r.label)))];
 for (const label of labels) {
